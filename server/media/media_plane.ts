@@ -1,0 +1,72 @@
+/**
+ * The SFU media plane as the signalling layer sees it: mediasoup's model (router, WebRTC
+ * transports, producers, consumers), built on werift. Shapes of the JSON objects follow
+ * mediasoup so mediasoup-client accepts them unchanged.
+ */
+import type {
+  DtlsParameters,
+  IceCandidate,
+  IceParameters,
+  MediaKind,
+  RtpCapabilities,
+  RtpParameters,
+} from 'mediasoup-client/types';
+
+export type {
+  DtlsParameters,
+  IceCandidate,
+  IceParameters,
+  MediaKind,
+  RtpCapabilities,
+  RtpParameters,
+};
+
+export interface WebRtcTransportOptions {
+  id: string;
+  iceParameters: IceParameters;
+  iceCandidates: IceCandidate[];
+  dtlsParameters: DtlsParameters;
+}
+
+export interface Producer {
+  readonly id: string;
+  readonly kind: MediaKind;
+  readonly closed: boolean;
+  close(): void;
+}
+
+export interface Consumer {
+  readonly id: string;
+  readonly producerId: string;
+  readonly kind: MediaKind;
+  readonly rtpParameters: RtpParameters;
+  readonly paused: boolean;
+  resume(): void;
+  close(): void;
+}
+
+export interface WebRtcTransport {
+  readonly id: string;
+  readonly direction: 'send' | 'recv';
+  readonly options: WebRtcTransportOptions;
+  readonly closed: boolean;
+  /** Takes the client's DTLS parameters; the server plays the opposite role. */
+  connect(dtlsParameters: DtlsParameters): Promise<void>;
+  produce(kind: MediaKind, rtpParameters: RtpParameters): Promise<Producer>;
+  /** Throws when the viewer's capabilities hold no codec for the producer. Created paused. */
+  consume(producer: Producer, rtpCapabilities: RtpCapabilities): Promise<Consumer>;
+  close(): void;
+  /** Fires once when ICE and DTLS are up. */
+  onConnected(listener: () => void): void;
+}
+
+export interface Router {
+  readonly rtpCapabilities: RtpCapabilities;
+  createWebRtcTransport(direction: 'send' | 'recv'): Promise<WebRtcTransport>;
+  close(): void;
+}
+
+export interface MediaPlane {
+  createRouter(): Promise<Router>;
+  close(): Promise<void>;
+}
