@@ -3,7 +3,10 @@
 # loopback up, so no media packet leaves 127.0.0.0/8. Needs the registry only before this point.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-npm run build --silent
+# BRIVANA_DIST builds into another folder (parallel runs); BRIVANA_SKIP_BUILD=1 reuses a build.
+if [ "${BRIVANA_SKIP_BUILD:-}" != "1" ]; then
+  npx vite build --logLevel warn --outDir "${BRIVANA_DIST:-dist}" --emptyOutDir
+fi
 if [ "${BRIVANA_NO_NETNS:-}" = "1" ]; then
   exec npx vitest run --config vitest.e2e.config.ts "$@"
 fi

@@ -4,7 +4,11 @@ import { chromiumPath } from './chromium';
 
 export default function setup(): void {
   chromiumPath();
-  if (!existsSync(resolve(import.meta.dirname, '../../dist/index.html'))) {
+  if (
+    !existsSync(
+      resolve(process.env.BRIVANA_DIST ?? resolve(import.meta.dirname, '../../dist'), 'index.html'),
+    )
+  ) {
     throw new Error('dist/ is missing: scripts/e2e.sh builds it first');
   }
 }

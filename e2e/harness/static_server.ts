@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 
-const DIST = resolve(import.meta.dirname, '../../dist');
+// BRIVANA_DIST lets parallel runs build into folders of their own.
+const DIST = resolve(process.env.BRIVANA_DIST ?? resolve(import.meta.dirname, '../../dist'));
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
