@@ -1,0 +1,68 @@
+import type { JsonObject } from '../signalling/json';
+import type { MediasoupClientOptions } from './mediasoup_sfu_client';
+import { remoteAudioSink } from './remote_audio_sink';
+import type {
+  ConsumerHandler,
+  SfuClient,
+  SfuDevice,
+  SfuRecvTransport,
+  SfuSendTransport,
+  TransportOptions,
+} from './sfu_client';
+
+export type { MediasoupClientOptions };
+
+function withDefaults(options: MediasoupClientOptions): MediasoupClientOptions {
+  return { audioSink: remoteAudioSink, ...options };
+}
+
+/** The mediasoup SFU client, its library fetched first. Received audio goes to the shared sink. */
+export async function loadSfuClient(options: MediasoupClientOptions = {}): Promise<SfuClient> {
+  const { MediasoupSfuClient } = await import('./mediasoup_sfu_client');
+  return new MediasoupSfuClient(withDefaults(options));
+}
+
+/**
+ * An SFU client to hand a screen at once: its devices fetch mediasoup-client when they first
+ * load, which the screens wait for anyway, so nothing heavy is loaded before a live is opened.
+ */
+export function lazySfuClient(options: MediasoupClientOptions = {}): SfuClient {
+  let client: Promise<SfuClient> | null = null;
+  const loadClient = (): Promise<SfuClient> => (client ??= loadSfuClient(options));
+  return { createDevice: () => new LazyDevice(loadClient) };
+}
+
+class LazyDevice implements SfuDevice {
+  private device: SfuDevice | null = null;
+
+  constructor(private readonly loadClient: () => Promise<SfuClient>) {}
+
+  get loaded(): boolean {
+    return this.device?.loaded ?? false;
+  }
+
+  async load(routerRtpCapabilities: JsonObject): Promise<void> {
+    if (!this.device) {
+      const client = await this.loadClient();
+      this.device ??= client.createDevice();
+    }
+    await this.device.load(routerRtpCapabilities);
+  }
+
+  rtpCapabilitiesJson(): JsonObject {
+    return this.ready().rtpCapabilitiesJson();
+  }
+
+  createSendTransport(options: TransportOptions): SfuSendTransport {
+    return this.ready().createSendTransport(options);
+  }
+
+  createRecvTransport(options: TransportOptions, onConsumer: ConsumerHandler): SfuRecvTransport {
+    return this.ready().createRecvTransport(options, onConsumer);
+  }
+
+  private ready(): SfuDevice {
+    if (!this.device?.loaded) throw new Error('not loaded');
+    return this.device;
+  }
+}
