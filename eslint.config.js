@@ -96,4 +96,5 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js', '**/*.cjs', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  { files: ['pwa/service_worker.js'], languageOptions: { globals: globals.serviceworker } },
 );

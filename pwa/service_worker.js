@@ -1,0 +1,51 @@
+/* App-shell service worker: the built shell is cached so the installed app opens at once.
+   Live data never passes through here (signalling is a WebSocket; previews come over it). */
+const VERSION = '__VERSION__';
+/* global __PRECACHE__ */
+const SHELL = __PRECACHE__;
+const CACHE = `brivana-shell-${VERSION}`;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(SHELL))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) =>
+        Promise.all(keys.filter((key) => key !== CACHE).map((key) => caches.delete(key))),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate') {
+    // Any app URL (deep links included) opens the cached shell; the network copy refreshes it.
+    event.respondWith(
+      caches.open(CACHE).then(async (cache) => {
+        const cached = await cache.match('/index.html');
+        const network = fetch(request)
+          .then((response) => {
+            if (response.ok) void cache.put('/index.html', response.clone());
+            return response;
+          })
+          .catch(() => cached);
+        return cached ?? network;
+      }),
+    );
+    return;
+  }
+  if (!SHELL.includes(url.pathname)) return;
+  event.respondWith(caches.match(url.pathname).then((cached) => cached ?? fetch(request)));
+});
