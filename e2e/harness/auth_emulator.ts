@@ -1,0 +1,123 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const EMULATOR_PROJECT = 'demo-brivana';
+const FIREBASE_BIN = resolve(import.meta.dirname, '../../node_modules/.bin/firebase');
+
+/** A port that was free a moment ago (the emulator wants a number, not 0). */
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+export interface OobCode {
+  email: string;
+  requestType: string;
+  oobCode: string;
+  oobLink: string;
+}
+
+export interface AuthEmulator {
+  /** host:port, as the app's VITE_FIREBASE_AUTH_EMULATOR_HOST wants it. */
+  readonly host: string;
+  readonly origin: string;
+  /** Creates an email account through the REST API. */
+  createAccount(email: string, password: string): Promise<{ localId: string }>;
+  /** The emails the emulator "sent", oldest first. */
+  oobCodes(): Promise<OobCode[]>;
+  clearAccounts(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the Auth emulator (firebase-tools, no Java) for the demo project on free ports, from a
+ * firebase.json of its own in a temporary folder, so parallel runs never meet.
+ */
+export async function startAuthEmulator(): Promise<AuthEmulator> {
+  const [authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  const dir = mkdtempSync(join(tmpdir(), 'brivana-auth-'));
+  const config = join(dir, 'firebase.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port: authPort },
+        hub: { host: '127.0.0.1', port: hubPort },
+        logging: { host: '127.0.0.1', port: loggingPort },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const child: ChildProcess = spawn(
+    FIREBASE_BIN,
+    ['emulators:start', '--only', 'auth', '--project', EMULATOR_PROJECT, '--config', config],
+    { cwd: dir, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+
+  const host = `127.0.0.1:${authPort}`;
+  const origin = `http://${host}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`Auth emulator exited:\n${output}`);
+    try {
+      const response = await fetch(`${origin}/`);
+      if (response.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`Auth emulator did not start:\n${output}`);
+    }
+    await new Promise((done) => setTimeout(done, 200));
+  }
+
+  const project = `${origin}/emulator/v1/projects/${EMULATOR_PROJECT}`;
+  return {
+    host,
+    origin,
+    async createAccount(email, password) {
+      const response = await fetch(
+        `${origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password, returnSecureToken: true }),
+        },
+      );
+      if (!response.ok) throw new Error(`signUp failed: ${await response.text()}`);
+      return (await response.json()) as { localId: string };
+    },
+    async oobCodes() {
+      const response = await fetch(`${project}/oobCodes`);
+      return ((await response.json()) as { oobCodes?: OobCode[] }).oobCodes ?? [];
+    },
+    async clearAccounts() {
+      await fetch(`${project}/accounts`, { method: 'DELETE' });
+    },
+    async stop() {
+      if (child.exitCode === null && child.pid !== undefined) {
+        // The CLI shuts its emulators down cleanly on SIGINT; the whole group goes with it.
+        process.kill(-child.pid, 'SIGINT');
+        const timer = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
