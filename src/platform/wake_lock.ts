@@ -29,8 +29,8 @@ export class BrowserWakeLock implements ScreenWakeLock {
       this.ports.wakeLock !== undefined
         ? this.ports.wakeLock
         : ((navigator.wakeLock as WakeLock | undefined) ?? null);
-    const visibility = this.ports.document ?? document;
     if (!wakeLock) return { release: () => undefined };
+    const visibility = this.ports.document ?? document;
 
     let released = false;
     let sentinel: WakeLockSentinel | null = null;
