@@ -1,0 +1,174 @@
+import { createServer as createHttpServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { Limits } from './limits';
+import { resolveLimits } from './limits';
+import type { MediaPlane } from './media/media_plane';
+import { encode } from './server_messages';
+import { SignallingHub } from './signalling_hub';
+import { createStaticHandler } from './static_files';
+
+export interface ServerOptions {
+  /** Address to listen on; 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  mediaPlane: MediaPlane;
+  /** The built client, served on the same origin as the signalling endpoint. */
+  staticDir?: string | null;
+  /** PEM texts; with them the server speaks HTTPS and wss://. */
+  tls?: { cert: string; key: string } | null;
+  /** Origins whose pages may open the WebSocket; null or absent allows every origin. */
+  allowedOrigins?: string[] | null;
+  limits?: Partial<Limits>;
+  /** Media-plane failures behind a client's "error"; silent unless given. */
+  onMediaError?: (context: string, error: unknown) => void;
+}
+
+export interface RunningServer {
+  /** ws:// or wss:// address of the signalling endpoint. */
+  url: string;
+  /** http:// or https:// address of the client. */
+  httpUrl: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function reject(socket: Duplex, status: number, reason: string): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+      `Content-Length: ${reason.length + 1}\r\n\r\n${reason}\n`,
+  );
+  socket.destroy();
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** One HTTP(S) server: the built client, and the signalling WebSocket at the root path. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const limits = resolveLimits(options.limits);
+  const host = options.host ?? '127.0.0.1';
+  const allowedOrigins = options.allowedOrigins ?? null;
+  const hub = new SignallingHub({
+    mediaPlane: options.mediaPlane,
+    limits,
+    ...(options.onMediaError ? { onMediaError: options.onMediaError } : {}),
+  });
+
+  const serveStatic = options.staticDir == null ? null : createStaticHandler(options.staticDir);
+  const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
+    if (serveStatic !== null) {
+      serveStatic(request, response);
+      return;
+    }
+    response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+    response.end('Brivana signalling server: open the WebSocket at the root path.\n');
+  };
+  const tls = options.tls ?? null;
+  const server: Server = tls
+    ? createHttpsServer({ cert: tls.cert, key: tls.key }, onRequest)
+    : createHttpServer(onRequest);
+
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxFrameBytes,
+    perMessageDeflate: false,
+  });
+  const perAddress = new Map<string, number>();
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? '/').split('?')[0];
+    if (path !== '/') {
+      reject(socket, 404, 'Not Found');
+      return;
+    }
+    const origin = request.headers.origin;
+    if (allowedOrigins !== null && (origin === undefined || !allowedOrigins.includes(origin))) {
+      reject(socket, 403, 'Forbidden');
+      return;
+    }
+    const address = (socket as Socket).remoteAddress ?? 'unknown';
+    const count = perAddress.get(address) ?? 0;
+    if (count >= limits.maxConnectionsPerAddress) {
+      reject(socket, 429, 'Too Many Requests');
+      return;
+    }
+    perAddress.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws));
+  });
+
+  function accept(ws: WebSocket): void {
+    alive.set(ws, true);
+    const peer = hub.connect({
+      send(message) {
+        if (ws.readyState !== WebSocket.OPEN) return;
+        ws.send(encode(message));
+        // A reader that does not keep up would hold ever more memory here.
+        if (ws.bufferedAmount > limits.maxBufferedBytes) ws.terminate();
+      },
+    });
+    ws.on('message', (data, isBinary) => {
+      alive.set(ws, true);
+      // With the default binaryType every frame arrives as one Buffer.
+      peer.receive(!isBinary && Buffer.isBuffer(data) ? data.toString('utf8') : data);
+    });
+    ws.on('pong', () => alive.set(ws, true));
+    // Oversized or broken frames raise an error before the close; the close does the rest.
+    ws.on('error', () => undefined);
+    ws.on('close', () => peer.close());
+  }
+
+  // Phones that vanish (network lost, app killed) never close their socket: reap them.
+  const reaper = setInterval(() => {
+    for (const ws of sockets.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, limits.pingIntervalMs);
+  reaper.unref();
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', rejectListen);
+      resolveListen();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const shownHost = urlHost(host);
+  const secure = tls !== null;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `${secure ? 'wss' : 'ws'}://${shownHost}:${port}`,
+    httpUrl: `${secure ? 'https' : 'http'}://${shownHost}:${port}`,
+    port,
+    close() {
+      closing ??= new Promise<void>((done) => {
+        clearInterval(reaper);
+        for (const ws of sockets.clients) ws.terminate();
+        hub.closeAll();
+        sockets.close();
+        server.closeAllConnections();
+        server.close(() => done());
+      });
+      return closing;
+    },
+  };
+}

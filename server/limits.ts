@@ -1,0 +1,45 @@
+/** Caps that keep one connection, or one address, from taking the whole server. */
+export interface Limits {
+  /** Largest WebSocket frame accepted; a bigger one closes the connection (1009). */
+  maxFrameBytes: number;
+  /** Chat text is cut to this many characters after trimming. */
+  maxChatTextLength: number;
+  maxRoomIdLength: number;
+  maxUsernameLength: number;
+  /** Largest preview picture, in Base64 characters. */
+  maxPreviewChars: number;
+  /** Chat messages a room keeps for viewers who join later. */
+  chatHistorySize: number;
+  /** Chat rate per connection: a burst of this many messages... */
+  chatBurst: number;
+  /** ...refilled at this many messages per second. */
+  chatRefillPerSecond: number;
+  /** Consumers one connection may hold at a time. */
+  maxConsumersPerConnection: number;
+  /** Open WebSocket connections from one remote address. */
+  maxConnectionsPerAddress: number;
+  /** A connection that has not answered the previous ping by the next one is dropped. */
+  pingIntervalMs: number;
+  /** A reader that lets more than this much pile up in its send buffer is dropped. */
+  maxBufferedBytes: number;
+}
+
+export const defaultLimits: Limits = {
+  // A preview picture (about 200 KiB of Base64 for a phone screen at half scale) must fit.
+  maxFrameBytes: 1536 * 1024,
+  maxChatTextLength: 500,
+  maxRoomIdLength: 64,
+  maxUsernameLength: 64,
+  maxPreviewChars: 1024 * 1024,
+  chatHistorySize: 100,
+  chatBurst: 10,
+  chatRefillPerSecond: 2,
+  maxConsumersPerConnection: 16,
+  maxConnectionsPerAddress: 64,
+  pingIntervalMs: 30_000,
+  maxBufferedBytes: 8 * 1024 * 1024,
+};
+
+export function resolveLimits(overrides: Partial<Limits> | undefined): Limits {
+  return { ...defaultLimits, ...overrides };
+}

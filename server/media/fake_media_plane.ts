@@ -1,0 +1,280 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type {
+  Consumer,
+  DtlsParameters,
+  MediaKind,
+  MediaPlane,
+  Producer,
+  Router,
+  RtpCapabilities,
+  RtpParameters,
+  WebRtcTransport,
+  WebRtcTransportOptions,
+} from './media_plane';
+
+/**
+ * An in-memory media plane for signalling tests: mediasoup-shaped objects, no sockets. It keeps
+ * every object it made so a test can check what was closed.
+ */
+
+export const fakeRouterCapabilities: RtpCapabilities = {
+  codecs: [
+    {
+      kind: 'audio',
+      mimeType: 'audio/opus',
+      preferredPayloadType: 100,
+      clockRate: 48000,
+      channels: 2,
+      parameters: {},
+      rtcpFeedback: [{ type: 'transport-cc' }],
+    },
+    {
+      kind: 'video',
+      mimeType: 'video/VP8',
+      preferredPayloadType: 101,
+      clockRate: 90000,
+      parameters: {},
+      rtcpFeedback: [
+        { type: 'nack' },
+        { type: 'nack', parameter: 'pli' },
+        { type: 'ccm', parameter: 'fir' },
+        { type: 'goog-remb' },
+      ],
+    },
+  ],
+  headerExtensions: [
+    {
+      kind: 'video',
+      uri: 'urn:ietf:params:rtp-hdrext:sdes:mid',
+      preferredId: 1,
+      preferredEncrypt: false,
+      direction: 'sendrecv',
+    },
+  ],
+};
+
+export class FakeProducer implements Producer {
+  readonly id = randomUUID();
+  closed = false;
+  readonly consumers = new Set<FakeConsumer>();
+
+  constructor(
+    readonly kind: MediaKind,
+    readonly rtpParameters: RtpParameters,
+  ) {}
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const consumer of this.consumers) consumer.close();
+  }
+}
+
+export class FakeConsumer implements Consumer {
+  readonly id = randomUUID();
+  paused = true;
+  closed = false;
+  resumeCount = 0;
+
+  constructor(
+    readonly producer: FakeProducer,
+    readonly rtpParameters: RtpParameters,
+  ) {}
+
+  get producerId(): string {
+    return this.producer.id;
+  }
+
+  get kind(): MediaKind {
+    return this.producer.kind;
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.resumeCount += 1;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.producer.consumers.delete(this);
+  }
+}
+
+export class FakeTransport implements WebRtcTransport {
+  readonly id = randomUUID();
+  readonly options: WebRtcTransportOptions;
+  closed = false;
+  remoteDtls: DtlsParameters | null = null;
+  readonly producers: FakeProducer[] = [];
+  readonly consumers: FakeConsumer[] = [];
+  private readonly connectedListeners: (() => void)[] = [];
+
+  constructor(
+    readonly direction: 'send' | 'recv',
+    private readonly plane: FakeMediaPlane,
+  ) {
+    this.options = {
+      id: this.id,
+      iceParameters: {
+        usernameFragment: randomBytes(8).toString('hex'),
+        password: randomBytes(16).toString('hex'),
+        iceLite: true,
+      },
+      iceCandidates: [
+        {
+          foundation: 'udpcandidate',
+          priority: 1076302079,
+          address: '127.0.0.1',
+          ip: '127.0.0.1',
+          protocol: 'udp',
+          port: 40000 + Math.floor(Math.random() * 10000),
+          type: 'host',
+        },
+      ],
+      dtlsParameters: {
+        role: 'auto',
+        fingerprints: [
+          {
+            algorithm: 'sha-256',
+            value: [...randomBytes(32)].map((byte) => byte.toString(16).padStart(2, '0')).join(':'),
+          },
+        ],
+      },
+    };
+  }
+
+  connect(dtlsParameters: DtlsParameters): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('transport closed'));
+    if (this.remoteDtls !== null) return Promise.reject(new Error('already connected'));
+    this.remoteDtls = dtlsParameters;
+    // ICE and DTLS "complete" on the next turn, as they would a little later for real.
+    setImmediate(() => {
+      if (!this.closed) for (const listener of this.connectedListeners) listener();
+    });
+    return Promise.resolve();
+  }
+
+  async produce(kind: MediaKind, rtpParameters: RtpParameters): Promise<Producer> {
+    await this.plane.step();
+    if (this.closed) throw new Error('transport closed');
+    if (this.direction !== 'send') throw new Error('not a send transport');
+    const producer = new FakeProducer(kind, rtpParameters);
+    this.producers.push(producer);
+    return producer;
+  }
+
+  async consume(producer: Producer, rtpCapabilities: RtpCapabilities): Promise<Consumer> {
+    await this.plane.step();
+    if (this.closed) throw new Error('transport closed');
+    if (!(producer instanceof FakeProducer) || producer.closed) throw new Error('no such producer');
+    const sent = producer.rtpParameters.codecs[0];
+    const match = rtpCapabilities.codecs?.find(
+      (codec) =>
+        sent !== undefined &&
+        codec.mimeType.toLowerCase() === sent.mimeType.toLowerCase() &&
+        codec.clockRate === sent.clockRate,
+    );
+    if (sent === undefined || match === undefined) throw new Error('no matching codec');
+    const consumer = new FakeConsumer(producer, {
+      mid: String(this.consumers.length),
+      codecs: [
+        {
+          mimeType: match.mimeType,
+          payloadType: match.preferredPayloadType,
+          clockRate: match.clockRate,
+          ...(match.channels === undefined ? {} : { channels: match.channels }),
+          parameters: match.parameters ?? {},
+          rtcpFeedback: match.rtcpFeedback ?? [],
+        },
+      ],
+      headerExtensions: [],
+      encodings: [{ ssrc: randomBytes(4).readUInt32BE() }],
+      rtcp: { cname: 'fake', reducedSize: true, mux: true },
+    });
+    producer.consumers.add(consumer);
+    this.consumers.push(consumer);
+    return consumer;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const producer of this.producers) producer.close();
+    for (const consumer of this.consumers) consumer.close();
+  }
+
+  onConnected(listener: () => void): void {
+    this.connectedListeners.push(listener);
+  }
+}
+
+export class FakeRouter implements Router {
+  readonly rtpCapabilities = fakeRouterCapabilities;
+  closed = false;
+  readonly transports: FakeTransport[] = [];
+
+  constructor(private readonly plane: FakeMediaPlane) {}
+
+  async createWebRtcTransport(direction: 'send' | 'recv'): Promise<WebRtcTransport> {
+    await this.plane.step();
+    if (this.closed) throw new Error('router closed');
+    const transport = new FakeTransport(direction, this.plane);
+    this.transports.push(transport);
+    return transport;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const transport of this.transports) transport.close();
+  }
+}
+
+export class FakeMediaPlane implements MediaPlane {
+  readonly routers: FakeRouter[] = [];
+  closed = false;
+  /** Each asynchronous operation waits this long, so tests can close sockets mid-operation. */
+  delayMs = 0;
+
+  async createRouter(): Promise<Router> {
+    await this.step();
+    const router = new FakeRouter(this);
+    this.routers.push(router);
+    return router;
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    for (const router of this.routers) router.close();
+    return Promise.resolve();
+  }
+
+  /** Everything made so far that is still open, by kind: what a finished room must not leave. */
+  openObjects(): string[] {
+    const open: string[] = [];
+    for (const router of this.routers) {
+      if (!router.closed) open.push('router');
+      for (const transport of router.transports) {
+        if (!transport.closed) open.push(`${transport.direction} transport`);
+        for (const producer of transport.producers)
+          if (!producer.closed) open.push(`${producer.kind} producer`);
+        for (const consumer of transport.consumers)
+          if (!consumer.closed) open.push(`${consumer.kind} consumer`);
+      }
+    }
+    return open;
+  }
+
+  allTransports(): FakeTransport[] {
+    return this.routers.flatMap((router) => router.transports);
+  }
+
+  /** @internal */
+  step(): Promise<void> {
+    return new Promise((done) => setTimeout(done, this.delayMs));
+  }
+}
+
+export function createFakeMediaPlane(): FakeMediaPlane {
+  return new FakeMediaPlane();
+}

@@ -1,0 +1,521 @@
+import { randomUUID } from 'node:crypto';
+import type { JsonObject } from '../src/signalling/json';
+import { ReadError } from '../src/signalling/json';
+import { ClientMessage } from '../src/signalling/message_types';
+import type { Limits } from './limits';
+import type { Consumer, MediaPlane, Producer, Router, WebRtcTransport } from './media/media_plane';
+import type { Request } from './requests';
+import { readRequest } from './requests';
+import * as out from './server_messages';
+import type { ChatMessage, LiveSummary } from './server_messages';
+
+/** How the hub reaches one client connection. */
+export interface PeerLink {
+  send(message: JsonObject): void;
+}
+
+export interface HubOptions {
+  mediaPlane: MediaPlane;
+  limits: Limits;
+  /** Milliseconds since the epoch; chat timestamps, live start times and the chat rate. */
+  now?: () => number;
+  /** Media-plane failures the client only sees as a short "error". */
+  onMediaError?: (context: string, error: unknown) => void;
+}
+
+/** A refusal: the client gets an "error" with this text and nothing changes. */
+class Refusal extends Error {}
+
+const BROADCASTER_NAME = 'Streamer';
+const DEFAULT_VIEWER_NAME = 'Viewer';
+
+type Role = 'viewer' | 'broadcaster' | 'undecided';
+
+/** One connection's place in one room: its peer id, its role and the SFU objects it opened. */
+class Member {
+  role: Role;
+  active = true;
+  sendTransport: WebRtcTransport | null = null;
+  recvTransport: WebRtcTransport | null = null;
+  readonly connectedTransports = new Set<string>();
+  readonly consumers = new Map<string, Consumer>();
+
+  constructor(
+    readonly peer: Peer,
+    readonly room: Room,
+    readonly peerId: string,
+    readonly username: string | null,
+  ) {
+    this.role = username === null ? 'undecided' : 'viewer';
+  }
+
+  transport(id: string): WebRtcTransport | null {
+    if (this.sendTransport?.id === id) return this.sendTransport;
+    if (this.recvTransport?.id === id) return this.recvTransport;
+    return null;
+  }
+
+  /** Closes what this member opened on the SFU. */
+  release(): void {
+    this.active = false;
+    for (const consumer of this.consumers.values()) consumer.close();
+    this.consumers.clear();
+    this.sendTransport?.close();
+    this.recvTransport?.close();
+  }
+}
+
+class Room {
+  readonly members = new Set<Member>();
+  broadcaster: Member | null = null;
+  readonly producers = new Map<string, Producer>();
+  readonly history: ChatMessage[] = [];
+  messagesCount = 0;
+  /** When the live entered the directory; null before its first producer. */
+  startedAt: string | null = null;
+  preview: string | null = null;
+  ended = false;
+  private router: Promise<Router> | null = null;
+
+  constructor(
+    readonly id: string,
+    private readonly mediaPlane: MediaPlane,
+  ) {}
+
+  get viewersCount(): number {
+    let count = 0;
+    for (const member of this.members) if (member.role === 'viewer') count += 1;
+    return count;
+  }
+
+  /** One router per room, made on first need; a failed attempt is forgotten so a later one may succeed. */
+  getRouter(): Promise<Router> {
+    if (this.router === null) {
+      const pending = this.mediaPlane.createRouter();
+      this.router = pending;
+      pending.then(
+        (router) => {
+          if (this.ended) router.close();
+        },
+        () => {
+          if (this.router === pending) this.router = null;
+        },
+      );
+    }
+    return this.router;
+  }
+
+  summary(): LiveSummary {
+    return {
+      roomId: this.id,
+      streamerId: this.broadcaster?.peerId ?? '',
+      viewersCount: this.viewersCount,
+      createdAt: this.startedAt ?? '',
+      messagesCount: this.messagesCount,
+      previewBase64: this.preview,
+    };
+  }
+
+  /** Closes every SFU object of the room. */
+  close(): void {
+    this.ended = true;
+    for (const member of this.members) member.release();
+    for (const producer of this.producers.values()) producer.close();
+    this.producers.clear();
+    this.router?.then(
+      (router) => router.close(),
+      () => undefined,
+    );
+  }
+}
+
+/** One client connection. Its frames are handled one at a time, in arrival order. */
+class Peer {
+  member: Member | null = null;
+  listsLives = false;
+  closed = false;
+  chatTokens: number;
+  chatRefilledAt: number;
+  queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly link: PeerLink,
+    limits: Limits,
+    now: number,
+  ) {
+    this.chatTokens = limits.chatBurst;
+    this.chatRefilledAt = now;
+  }
+
+  send(message: JsonObject): void {
+    if (!this.closed) this.link.send(message);
+  }
+}
+
+export interface PeerHandle {
+  /** One incoming frame: a string for a text frame, anything else for a binary one. */
+  receive(frame: unknown): void;
+  /** The connection is gone; whatever it held is released. */
+  close(): void;
+}
+
+/** Rooms, lives, chat and the directory: the whole protocol, apart from the socket itself. */
+export class SignallingHub {
+  private readonly rooms = new Map<string, Room>();
+  /** Rooms on air, in the order they went live. */
+  private readonly lives = new Map<string, Room>();
+  private readonly directory = new Set<Peer>();
+  private readonly mediaPlane: MediaPlane;
+  private readonly limits: Limits;
+  private readonly now: () => number;
+  private readonly onMediaError: (context: string, error: unknown) => void;
+
+  constructor(options: HubOptions) {
+    this.mediaPlane = options.mediaPlane;
+    this.limits = options.limits;
+    this.now = options.now ?? Date.now;
+    this.onMediaError = options.onMediaError ?? (() => undefined);
+  }
+
+  connect(link: PeerLink): PeerHandle {
+    const peer = new Peer(link, this.limits, this.now());
+    return {
+      receive: (frame) => this.receive(peer, frame),
+      close: () => this.disconnect(peer),
+    };
+  }
+
+  /** Ends every room; the connections themselves are the caller's. */
+  closeAll(): void {
+    for (const room of [...this.rooms.values()]) this.endRoom(room);
+  }
+
+  activeLives(): LiveSummary[] {
+    return [...this.lives.values()].map((room) => room.summary());
+  }
+
+  private receive(peer: Peer, frame: unknown): void {
+    // Read at once, so a bad frame never waits behind a slow one; answered in turn, so the
+    // replies keep the order of the requests.
+    let request: Request;
+    try {
+      request = readRequest(frame, this.limits);
+    } catch (error) {
+      const text = error instanceof ReadError ? shorten(error.message) : 'bad message';
+      peer.queue = peer.queue.then(() => peer.send(out.error(text)));
+      return;
+    }
+    peer.queue = peer.queue.then(async () => {
+      if (peer.closed) return;
+      try {
+        await this.handle(peer, request);
+      } catch (error) {
+        if (error instanceof Refusal) peer.send(out.error(error.message));
+        else {
+          this.onMediaError(request.type, error);
+          peer.send(out.error(`${request.type} failed`));
+        }
+      }
+    });
+  }
+
+  private async handle(peer: Peer, request: Request): Promise<void> {
+    switch (request.type) {
+      case ClientMessage.getActiveLives:
+        this.directory.add(peer);
+        peer.listsLives = true;
+        peer.send(out.activeLives(this.activeLives()));
+        return;
+      case ClientMessage.getLivePreview: {
+        const preview = this.lives.get(request.roomId)?.preview;
+        if (preview != null) peer.send(out.livePreviewImage(request.roomId, preview));
+        return;
+      }
+      case ClientMessage.livePreview:
+        return this.storePreview(peer, request.roomId, request.image);
+      case ClientMessage.joinRoom:
+        return this.join(peer, request.roomId, request.username);
+      case ClientMessage.getRtpCapabilities: {
+        const member = this.memberOf(peer);
+        const router = await member.room.getRouter();
+        if (member.active) peer.send(out.rtpCapabilities(router.rtpCapabilities));
+        return;
+      }
+      case ClientMessage.createTransport:
+        return this.createTransport(peer, request.direction);
+      case ClientMessage.connectTransport:
+        return this.connectTransport(peer, request);
+      case ClientMessage.sendMessage:
+        return this.chat(peer, request.roomId, request.text);
+      case ClientMessage.stopLive: {
+        const member = this.broadcasterOf(peer, request.roomId, 'stop this live');
+        this.endRoom(member.room);
+        return;
+      }
+      case ClientMessage.transportProduce:
+        return this.produce(peer, request);
+      case ClientMessage.getProducers: {
+        const member = this.memberOf(peer);
+        const list = [...member.room.producers.values()].map(({ id, kind }) => ({ id, kind }));
+        peer.send(out.producers(list));
+        return;
+      }
+      case ClientMessage.consume:
+        return this.consume(peer, request);
+      case ClientMessage.consumerResume: {
+        const consumer = this.memberOf(peer).consumers.get(request.consumerId);
+        if (consumer === undefined) throw new Refusal('unknown consumer');
+        consumer.resume();
+        return;
+      }
+    }
+  }
+
+  private memberOf(peer: Peer): Member {
+    if (peer.member === null) throw new Refusal('join a room first');
+    return peer.member;
+  }
+
+  private memberOfRoom(peer: Peer, roomId: string): Member {
+    const member = peer.member;
+    if (member === null || member.room.id !== roomId)
+      throw new Refusal('not a member of this room');
+    return member;
+  }
+
+  private broadcasterOf(peer: Peer, roomId: string, what: string): Member {
+    const member = this.memberOfRoom(peer, roomId);
+    if (member.room.broadcaster !== member) throw new Refusal(`only the broadcaster may ${what}`);
+    return member;
+  }
+
+  private join(peer: Peer, roomId: string, username: string | null): void {
+    if (peer.member !== null) throw new Refusal('already in a room');
+    let room = this.rooms.get(roomId);
+    if (room === undefined) {
+      room = new Room(roomId, this.mediaPlane);
+      this.rooms.set(roomId, room);
+    }
+    const name = username === null ? null : username.trim() || DEFAULT_VIEWER_NAME;
+    const member = new Member(peer, room, randomUUID(), name);
+    room.members.add(member);
+    peer.member = member;
+    peer.send(out.roomJoined(member.peerId, member.role === 'viewer' ? [...room.history] : null));
+    if (member.role === 'viewer') this.viewersChanged(room);
+  }
+
+  private async createTransport(peer: Peer, direction: 'send' | 'recv'): Promise<void> {
+    const member = this.memberOf(peer);
+    const room = member.room;
+    if (direction === 'send') {
+      if (member.role === 'viewer') throw new Refusal('viewers cannot publish');
+      if (room.broadcaster !== null && room.broadcaster !== member)
+        throw new Refusal('only the broadcaster may publish in this room');
+      if (member.sendTransport !== null) throw new Refusal('send transport already exists');
+      // Claimed before the first wait, so a second claimant is refused even while this one waits.
+      room.broadcaster = member;
+      member.role = 'broadcaster';
+    } else if (member.recvTransport !== null) {
+      throw new Refusal('receive transport already exists');
+    }
+    let transport: WebRtcTransport;
+    try {
+      const router = await room.getRouter();
+      if (!member.active) return;
+      transport = await router.createWebRtcTransport(direction);
+    } catch (error) {
+      if (direction === 'send' && room.broadcaster === member && member.sendTransport === null) {
+        room.broadcaster = null;
+        member.role = 'undecided';
+      }
+      throw error;
+    }
+    if (!member.active) {
+      transport.close();
+      return;
+    }
+    if (direction === 'send') member.sendTransport = transport;
+    else member.recvTransport = transport;
+    peer.send(out.transportCreated(transport.options));
+    if (direction === 'send' && room.viewersCount > 0)
+      peer.send(out.viewersUpdated(room.viewersCount));
+  }
+
+  private connectTransport(
+    peer: Peer,
+    request: Extract<Request, { type: typeof ClientMessage.connectTransport }>,
+  ): void {
+    const member = this.memberOf(peer);
+    const transport = member.transport(request.transportId);
+    if (transport === null) throw new Refusal('unknown transport');
+    if (member.connectedTransports.has(transport.id))
+      throw new Refusal('transport already connected');
+    member.connectedTransports.add(transport.id);
+    // Not awaited in the connection's queue: its next frames (the next "consume") need not
+    // wait for the DTLS handshake.
+    transport.connect(request.dtlsParameters).then(
+      () => {
+        if (member.active) peer.send(out.transportConnected());
+      },
+      (error: unknown) => {
+        this.onMediaError('connect-transport', error);
+        if (member.active) peer.send(out.error('connect-transport failed'));
+      },
+    );
+  }
+
+  private async produce(
+    peer: Peer,
+    request: Extract<Request, { type: typeof ClientMessage.transportProduce }>,
+  ): Promise<void> {
+    const member = this.memberOf(peer);
+    const room = member.room;
+    if (room.broadcaster !== member) throw new Refusal('only the broadcaster may publish');
+    const transport = member.sendTransport;
+    if (transport === null || transport.id !== request.transportId)
+      throw new Refusal('unknown transport');
+    for (const producer of room.producers.values())
+      if (producer.kind === request.kind) throw new Refusal(`${request.kind} is already produced`);
+    const producer = await transport.produce(request.kind, request.rtpParameters);
+    if (!member.active) {
+      producer.close();
+      return;
+    }
+    room.producers.set(producer.id, producer);
+    peer.send(out.produced(producer.kind, producer.id));
+    for (const other of room.members)
+      if (other !== member) other.peer.send(out.newProducer(producer.id));
+    if (room.startedAt === null) {
+      room.startedAt = new Date(this.now()).toISOString();
+      this.lives.set(room.id, room);
+      this.toDirectory(out.liveStarted(this.activeLives()));
+    }
+  }
+
+  private async consume(
+    peer: Peer,
+    request: Extract<Request, { type: typeof ClientMessage.consume }>,
+  ): Promise<void> {
+    const member = this.memberOf(peer);
+    const transport = member.recvTransport;
+    if (transport === null) throw new Refusal('create a receive transport first');
+    const producer = member.room.producers.get(request.producerId);
+    if (producer === undefined) throw new Refusal('unknown producer');
+    if (member.consumers.size >= this.limits.maxConsumersPerConnection)
+      throw new Refusal('too many consumers');
+    let consumer: Consumer;
+    try {
+      consumer = await transport.consume(producer, request.rtpCapabilities);
+    } catch (error) {
+      this.onMediaError('consume', error);
+      throw new Refusal('cannot consume this producer with these capabilities');
+    }
+    if (!member.active) {
+      consumer.close();
+      return;
+    }
+    member.consumers.set(consumer.id, consumer);
+    peer.send(
+      out.consumerCreated(consumer.id, consumer.producerId, consumer.kind, consumer.rtpParameters),
+    );
+  }
+
+  private chat(peer: Peer, roomId: string, rawText: string): void {
+    const member = this.memberOfRoom(peer, roomId);
+    const text = truncate(rawText.trim(), this.limits.maxChatTextLength);
+    if (text.length === 0) throw new Refusal('message is empty');
+    if (!this.takeChatToken(peer)) throw new Refusal('sending messages too fast');
+    const room = member.room;
+    const chat: ChatMessage = {
+      id: randomUUID(),
+      peerId: member.peerId,
+      username: this.displayName(member),
+      text,
+      timestamp: new Date(this.now()).toISOString(),
+    };
+    room.history.push(chat);
+    if (room.history.length > this.limits.chatHistorySize) room.history.shift();
+    room.messagesCount += 1;
+    const frame = out.message(chat);
+    for (const other of room.members) other.peer.send(frame);
+  }
+
+  private displayName(member: Member): string {
+    if (member.username !== null) return member.username;
+    // A member without a name is the broadcaster, or is about to be while the room has none.
+    const broadcaster = member.room.broadcaster;
+    return broadcaster === null || broadcaster === member ? BROADCASTER_NAME : DEFAULT_VIEWER_NAME;
+  }
+
+  private takeChatToken(peer: Peer): boolean {
+    const now = this.now();
+    const refill = ((now - peer.chatRefilledAt) / 1000) * this.limits.chatRefillPerSecond;
+    peer.chatTokens = Math.min(this.limits.chatBurst, peer.chatTokens + refill);
+    peer.chatRefilledAt = now;
+    if (peer.chatTokens < 1) return false;
+    peer.chatTokens -= 1;
+    return true;
+  }
+
+  private storePreview(peer: Peer, roomId: string, image: string): void {
+    const room = this.broadcasterOf(peer, roomId, 'send its preview').room;
+    room.preview = image;
+    if (room.startedAt !== null) this.toDirectory(out.livePreviewImage(room.id, image));
+  }
+
+  private viewersChanged(room: Room): void {
+    room.broadcaster?.peer.send(out.viewersUpdated(room.viewersCount));
+  }
+
+  private toDirectory(message: JsonObject): void {
+    for (const peer of this.directory) peer.send(message);
+  }
+
+  private disconnect(peer: Peer): void {
+    if (peer.closed) return;
+    peer.closed = true;
+    this.directory.delete(peer);
+    const member = peer.member;
+    if (member === null) return;
+    peer.member = null;
+    const room = member.room;
+    if (room.broadcaster === member) {
+      this.endRoom(room);
+      return;
+    }
+    member.release();
+    room.members.delete(member);
+    if (member.role === 'viewer') this.viewersChanged(room);
+    if (room.members.size === 0) {
+      room.close();
+      this.rooms.delete(room.id);
+    }
+  }
+
+  /** The live is over: viewers told, directories told, every SFU object of the room closed. */
+  private endRoom(room: Room): void {
+    if (room.ended) return;
+    if (this.rooms.get(room.id) === room) this.rooms.delete(room.id);
+    const wasLive = this.lives.delete(room.id);
+    for (const member of room.members) {
+      if (member !== room.broadcaster) member.peer.send(out.liveEnded());
+      member.peer.member = null;
+    }
+    room.close();
+    if (wasLive) this.toDirectory(out.liveStopped(this.activeLives()));
+  }
+}
+
+/** Cuts to at most `max` characters without splitting a surrogate pair. */
+function truncate(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return cut;
+}
+
+/** Error texts echo what was wrong; a huge value must not come back whole. */
+function shorten(text: string): string {
+  return text.length <= 200 ? text : `${text.slice(0, 197)}...`;
+}
