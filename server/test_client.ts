@@ -15,7 +15,7 @@ export class TestClient {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data, isBinary) => {
-      const text = isBinary ? '' : String(data);
+      const text = !isBinary && Buffer.isBuffer(data) ? data.toString('utf8') : '';
       const value: unknown = JSON.parse(text);
       if (!isJsonObject(value)) throw new Error(`server sent a non-object: ${text}`);
       this.received.push(value);
