@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/ports';
+import { systemClock } from '../platform/timers';
 
 /** A version 4 UUID generator over a cryptographically secure source (the Web Crypto API in the app). */
 export interface UuidSource {
@@ -20,3 +21,8 @@ export function makeRoomIds(clock: Clock, uuids: UuidSource): RoomIds {
     uuidForm: () => uuids.randomUUID().toLowerCase(),
   };
 }
+
+/** The app's room ids: the system clock and the Web Crypto API's generator. */
+export const systemRoomIds: RoomIds = makeRoomIds(systemClock, {
+  randomUUID: () => globalThis.crypto.randomUUID(),
+});

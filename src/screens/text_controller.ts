@@ -21,6 +21,11 @@ export class TextController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** What the view calls as the user types. */
+  readonly setText = (next: string): void => {
+    this.text = next;
+  };
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
