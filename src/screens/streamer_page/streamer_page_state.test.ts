@@ -14,6 +14,7 @@ import {
   type FakeSendTransport,
 } from '../../platform/fake_sfu_client';
 import type { PermissionKind } from '../../platform/permissions';
+import { FakeWakeLock } from '../../platform/fake_wake_lock';
 import { systemClock, systemTimers } from '../../platform/timers';
 import { FakeChannelFactory, type FakeChannel } from '../../signalling/fake_channel';
 import type { JsonObject } from '../../signalling/json';
@@ -93,7 +94,7 @@ function setup(options: { channelThrows?: boolean } = {}) {
   const sfu = new FakeSfuClient();
   const page = new FakePage();
   const preview = new FakePreviewCapture();
-  const awake = { held: 0, released: 0 };
+  const awake = new FakeWakeLock();
   const state = new _StreamerPageState({
     roomId: ROOM,
     channelFactory: (url) => {
@@ -118,12 +119,7 @@ function setup(options: { channelThrows?: boolean } = {}) {
     page,
     screenSize: { logicalSize: () => ({ width: 412, height: 915 }) },
     previewCapture: preview,
-    screenAwake: {
-      keepAwake: () => {
-        awake.held += 1;
-        return { release: () => (awake.released += 1) };
-      },
-    },
+    wakeLock: awake,
   });
   let redraws = 0;
   state.subscribe(() => (redraws += 1));
@@ -181,7 +177,7 @@ describe('opening', () => {
     expect(t.channel().sent).toEqual([JSON.stringify({ type: 'join-room', roomId: ROOM })]);
     expect(t.state._isConnected).toBe(true);
     expect(t.renderer.initialized).toBe(true);
-    expect(t.awake.held).toBe(1);
+    expect(t.awake.held).toBe(true);
   });
 
   it('counts itself connected before any connection exists, and not after an opening that throws', () => {
@@ -739,7 +735,7 @@ describe('disposal', () => {
     expect(t.renderer.disposed).toBe(true);
     expect(t.channel().closedByClient).toBe(true);
     expect(t.channel().sent.length).toBe(sent);
-    expect(t.awake.released).toBe(1);
+    expect(t.awake.held).toBe(false);
     expect(t.console.uncaught).toEqual([]);
   });
 

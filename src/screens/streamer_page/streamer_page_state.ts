@@ -1,5 +1,6 @@
 import type { MediaEngine, MediaStreamRecord, VideoRenderer } from '../../platform/media_engine';
 import type { PermissionService } from '../../platform/permissions';
+import type { ScreenWakeLock, WakeLockHold } from '../../platform/wake_lock';
 import type {
   Clock,
   ConsoleSink,
@@ -44,8 +45,9 @@ import type { PageHandle } from '../navigation/navigation_stack';
 import { ScreenState } from '../screen_state';
 import { base64FromBytes } from './base64';
 import { ChatMessage } from './chat_message';
-import { ChatScrollController, TextInputController } from './controllers';
-import type { PreviewCapturePort, ScreenAwakePort, ScreenSizePort } from './streamer_ports';
+import { TextController } from '../text_controller';
+import { ChatScrollController } from './controllers';
+import type { PreviewCapturePort, ScreenSizePort } from './streamer_ports';
 import { RegionKey } from './streamer_ports';
 
 export interface StreamerPageDeps {
@@ -64,7 +66,7 @@ export interface StreamerPageDeps {
   page: PageHandle;
   screenSize: ScreenSizePort;
   previewCapture: PreviewCapturePort;
-  screenAwake: ScreenAwakePort;
+  wakeLock: ScreenWakeLock;
 }
 
 /** Reading a field before its first assignment. */
@@ -120,7 +122,7 @@ export class _StreamerPageState extends ScreenState {
   readonly _previewKey = new RegionKey();
   readonly _messages: ChatMessage[] = [];
   _nbViewers = 0;
-  readonly _chatController = new TextInputController();
+  readonly _chatController = new TextController();
   readonly _chatScrollController = new ChatScrollController();
   #wsChannel: SignallingChannel | undefined = undefined;
   get _wsChannel(): SignallingChannel {
@@ -132,7 +134,7 @@ export class _StreamerPageState extends ScreenState {
   // Once the snapshots are stopped (a stop while connected, or disposal) a snapshot that was
   // still being taken, or a first one whose timer was not made yet, must not send or restart.
   #previewStopped = false;
-  #awake: { release(): void } | null = null;
+  #awake: WakeLockHold | null = null;
 
   constructor(private readonly deps: StreamerPageDeps) {
     super();
@@ -141,7 +143,7 @@ export class _StreamerPageState extends ScreenState {
     this._device = deps.sfu.createDevice();
     this._initWebSocket();
     this._initRenderers();
-    this.#awake = deps.screenAwake.keepAwake();
+    this.#awake = deps.wakeLock.hold();
   }
 
   private log(line: string): void {
@@ -444,7 +446,7 @@ export class _StreamerPageState extends ScreenState {
     const text = this._chatController.text.trim();
     if (text === '' || !this._isConnected) return;
     this.send(sendMessage(this.roomId, text));
-    this._chatController.clear();
+    this._chatController.text = '';
     this.log(`💬 Message sent: ${text}`);
   }
 
@@ -483,6 +485,7 @@ export class _StreamerPageState extends ScreenState {
     this.#wsChannel?.close();
     this.#awake?.release();
     this.#awake = null;
+    this._chatController.dispose();
     this.markDisposed();
   }
 }

@@ -23,8 +23,3 @@ export interface PreviewCapturePort {
   /** PNG bytes of a rendered region; null or empty when the encoder gave nothing. */
   encodePng(image: RenderedRegion): Promise<Uint8Array | null>;
 }
-
-/** Keeps the screen on while the broadcast screen is shown; a phone that sleeps ends a live. */
-export interface ScreenAwakePort {
-  keepAwake(): { release(): void };
-}

@@ -1,0 +1,33 @@
+import type { ComponentType, LazyExoticComponent } from 'react';
+import { lazy } from 'react';
+import type { PageHandle, PageRoute } from '../navigation/navigation_stack';
+
+export type PageKind = PageRoute['kind'];
+
+/** What every page receives: its route and the handle to pop or replace itself. */
+export interface PageProps<K extends PageKind = PageKind> {
+  route: Extract<PageRoute, { kind: K }>;
+  handle: PageHandle;
+}
+
+/** Props of a page drawn for any kind. */
+export interface AnyPageProps {
+  route: PageRoute;
+  handle: PageHandle;
+}
+
+type PageTable = {
+  [K in PageKind]:
+    | LazyExoticComponent<ComponentType<PageProps<K>>>
+    | LazyExoticComponent<ComponentType<AnyPageProps>>;
+};
+
+/**
+ * The screen drawn for each kind of page. Each loads on first use, so the first screen carries
+ * none of them; a screen's module plugs itself in here with its default export.
+ */
+export const pageRegistry: PageTable = {
+  viewer: lazy(() => import('./placeholder_page')),
+  streamer: lazy(() => import('../streamer_page/streamer_page_view')),
+  auth: lazy(() => import('./placeholder_page')),
+};

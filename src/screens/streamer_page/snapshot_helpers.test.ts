@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { base64FromBytes } from './base64';
+import { easeOut } from './chat_scroll';
+import { placeFrame } from './preview_capture';
+
+describe('base64FromBytes', () => {
+  it.each([0, 1, 2, 3, 4, 5, 100, 70_000])('matches the standard padded form for %i bytes', (n) => {
+    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) % 256);
+    expect(base64FromBytes(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});
+
+describe('placeFrame', () => {
+  it('covers a tall region with a landscape frame: full height, centred, sides cropped', () => {
+    const place = placeFrame(640, 480, 206, 458, 'cover');
+    expect(place.height).toBeCloseTo(458);
+    expect(place.width).toBeCloseTo((640 * 458) / 480);
+    expect(place.x).toBeCloseTo((206 - place.width) / 2);
+    expect(place.y).toBeCloseTo(0);
+  });
+
+  it('contains a frame: the whole picture, letterboxed', () => {
+    const place = placeFrame(640, 480, 206, 458, 'contain');
+    expect(place.width).toBeCloseTo(206);
+    expect(place.y).toBeCloseTo((458 - (480 * 206) / 640) / 2);
+  });
+});
+
+describe('easeOut', () => {
+  it('starts and ends in place, rises monotonically and is ahead of linear', () => {
+    const samples = Array.from({ length: 21 }, (_, i) => easeOut(i / 20));
+    expect(samples[0]).toBe(0);
+    expect(samples[20]).toBe(1);
+    for (let i = 1; i < samples.length; i += 1)
+      expect(samples[i]!).toBeGreaterThan(samples[i - 1]!);
+    for (let i = 1; i < 20; i += 1) expect(samples[i]!).toBeGreaterThan(i / 20);
+    // CSS ease-out, cubic-bezier(0, 0, 0.58, 1), at t = 0.5.
+    expect(easeOut(0.5)).toBeCloseTo(0.6847, 3);
+  });
+});
