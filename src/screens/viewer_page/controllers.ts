@@ -19,6 +19,10 @@ export class TextInputController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  readonly setText = (value: string): void => {
+    this.text = value;
+  };
+
   clear(): void {
     this.text = '';
   }
@@ -45,5 +49,13 @@ export class TextInputController {
  * redraw that rebuilds the list puts the user back where they were.
  */
 export class ScrollController {
-  offset = 0;
+  private position = 0;
+
+  get offset(): number {
+    return this.position;
+  }
+
+  remember(offset: number): void {
+    this.position = offset;
+  }
 }

@@ -3,7 +3,7 @@ import { RecordingConsole } from '../../platform/console_sink';
 import type { FakeStream, FakeTrack } from '../../platform/fake_media_engine';
 import { FakeMediaEngine } from '../../platform/fake_media_engine';
 import { FakeDevice, FakeRecvTransport, FakeSfuClient } from '../../platform/fake_sfu_client';
-import type { MediaTrack } from '../../platform/media_engine';
+import { FakeWakeLock } from '../../platform/fake_wake_lock';
 import type {
   ConsumeRequest,
   ConsumerHandler,
@@ -132,12 +132,7 @@ function makeScreen() {
   const sink = new RecordingConsole();
   const media = new FakeMediaEngine();
   const sfu = new LateConnectSfuClient();
-  const played: MediaTrack[] = [];
-  const wakeLock = {
-    held: false,
-    acquire: () => (wakeLock.held = true),
-    release: () => (wakeLock.held = false),
-  };
+  const wakeLock = new FakeWakeLock();
   const state = new _ViewerPageState({
     roomId: ROOM,
     channelFactory,
@@ -148,7 +143,6 @@ function makeScreen() {
     media,
     sfu,
     wakeLock,
-    receivedAudio: { play: (track) => played.push(track) },
   });
   let redraws = 0;
   state.subscribe(() => (redraws += 1));
@@ -161,7 +155,6 @@ function makeScreen() {
     device,
     sink,
     media,
-    played,
     wakeLock,
     get redraws() {
       return redraws;
@@ -296,7 +289,7 @@ describe('a whole viewing', () => {
     expect(stream.label).toBe('remote-stream');
     expect(stream.tracks).toEqual([videoTrack]);
     expect(screen.media.renderers[0]!.sourceHistory).toEqual([stream, stream]);
-    expect(screen.played).toEqual([audioTrack]);
+    expect(stream.tracks).not.toContain(audioTrack);
     expect(screen.state._connectionState).toBe(ConnectionState.connected);
 
     expect(screen.sink.lines.slice(2)).toEqual([

@@ -1,11 +1,7 @@
 /* eslint-disable @typescript-eslint/require-await -- the screen's steps are asynchronous by contract (callers wait on them), even those with nothing to wait for inside */
-import type {
-  MediaEngine,
-  MediaStreamRecord,
-  MediaTrack,
-  VideoRenderer,
-} from '../../platform/media_engine';
+import type { MediaEngine, MediaStreamRecord, VideoRenderer } from '../../platform/media_engine';
 import type { Clock, ConsoleSink, Timers } from '../../platform/ports';
+import type { ScreenWakeLock, WakeLockHold } from '../../platform/wake_lock';
 import type {
   ConnectEvent,
   ConsumeKind,
@@ -59,20 +55,6 @@ export interface ChatMessage {
   readonly isMine: boolean;
 }
 
-/** Keeps the screen awake while a live is watched. */
-export interface WakeLockPort {
-  acquire(): void;
-  release(): void;
-}
-
-/**
- * Where received audio tracks go. Browsers play a received track only through an element of its
- * own, so the platform hands one over; elsewhere a consumer's audio plays by itself.
- */
-export interface ReceivedAudioSink {
-  play(track: MediaTrack): void;
-}
-
 export interface ViewerPagePorts {
   roomId: string;
   channelFactory: ChannelFactory;
@@ -82,8 +64,8 @@ export interface ViewerPagePorts {
   timers: Timers;
   media: MediaEngine;
   sfu: SfuClient;
-  wakeLock?: WakeLockPort;
-  receivedAudio?: ReceivedAudioSink;
+  /** Keeps the screen on while the live is shown. */
+  wakeLock?: ScreenWakeLock;
 }
 
 /** Reading a field before its first assignment; it ends the handler that read it. */
@@ -130,6 +112,7 @@ export class _ViewerPageState extends ScreenState {
 
   /** Shared by video consumers that arrive while the stream is still being made, so there is one. */
   private remoteStreamCreation: Promise<MediaStreamRecord> | null = null;
+  private wakeHold: WakeLockHold | null = null;
 
   constructor(private readonly ports: ViewerPagePorts) {
     super();
@@ -195,7 +178,7 @@ export class _ViewerPageState extends ScreenState {
   /** The screen starts: placeholder peer id, then renderer and connection, neither waited for. */
   start(): void {
     this._peerId = `viewer-${Math.trunc(this.ports.clock.now())}`;
-    this.ports.wakeLock?.acquire();
+    this.wakeHold = this.ports.wakeLock?.hold() ?? null;
     this.detach(this._initRenderer());
     this.detach(this._startConsuming());
   }
@@ -384,9 +367,8 @@ export class _ViewerPageState extends ScreenState {
       this._remoteRenderer?.setSource(stream);
       this._updateStatus('🎬 Vidéo en lecture');
       this.log('✅ Video track attached to renderer');
-    } else {
-      this.ports.receivedAudio?.play(consumer.track);
     }
+    // An audio track needs nothing here: the SFU client has it played by itself.
   }
 
   private async createRemoteStream(): Promise<MediaStreamRecord> {
@@ -440,7 +422,7 @@ export class _ViewerPageState extends ScreenState {
     this._remoteRenderer?.dispose();
     this._wsChannel.close();
     this._chatController.dispose();
-    this.ports.wakeLock?.release();
+    this.wakeHold?.release();
     this.markDisposed();
   }
 }
