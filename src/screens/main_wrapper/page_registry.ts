@@ -27,7 +27,7 @@ type PageTable = {
  * none of them; a screen's module plugs itself in here with its default export.
  */
 export const pageRegistry: PageTable = {
-  viewer: lazy(() => import('./placeholder_page')),
+  viewer: lazy(() => import('../viewer_page/viewer_page')),
   streamer: lazy(() => import('../streamer_page/streamer_page_view')),
   auth: lazy(() => import('./placeholder_page')),
 };
