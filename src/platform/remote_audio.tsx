@@ -26,7 +26,8 @@ export function RemoteAudio({ sink = remoteAudioSink, style }: RemoteAudioProps)
 
   const start = useCallback((audio: HTMLAudioElement) => {
     audio.play().then(
-      () => undefined,
+      // Sound allowed after all (a tap elsewhere on the page counts): no control needed.
+      () => setBlocked(false),
       (error: unknown) => {
         // Any other refusal (an element removed while starting) needs no tap.
         if (isAutoplayRefusal(error)) setBlocked(true);
