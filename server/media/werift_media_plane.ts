@@ -485,8 +485,8 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     for (const protocol of connection.protocols) {
       const original = protocol.datagramReceived.bind(protocol);
       protocol.datagramReceived = (data, addr) => {
-        // STUN's first two bits are zero; DTLS, RTP and RTCP pass straight through.
-        if (data.length >= 20 && (data[0]! & 0xc0) === 0) {
+        // A first byte of 0-3 is STUN (RFC 7983); DTLS, RTP and RTCP pass straight through.
+        if (data.length > 0 && data[0]! <= 3) {
           if (!verifiedStunRequest(data, ufrag, password)) return;
         }
         original(data, addr);
