@@ -1,11 +1,16 @@
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FirebaseSettings } from '../src/config';
 import { openIdentity } from '../src/platform/firebase_identity';
 import { IdentityFailure, type Account, type IdentityService } from '../src/platform/identity';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from './harness/auth_emulator';
+import { launchChromium, phoneContext } from './harness/chromium';
+import { routeGapiStandIn } from './harness/gapi_stand_in';
+import { serveDist } from './harness/static_server';
 
-// The adapter over the real SDK (its Node build) and the real Auth emulator. The Google popup
-// needs a browser and is exercised through the screens in accounts.e2e.ts.
+// The adapter over the real SDK and the real Auth emulator: the email operations in Node (the
+// SDK's Node build), the Google popup in Chromium on a bare page around the adapter.
 let emulator: AuthEmulator;
 let apps = 0;
 
@@ -108,5 +113,69 @@ describe('Firebase identity against the Auth emulator', () => {
     expect(failure.messageText).toMatch(/^[A-Z]/);
     expect(failure.messageText).not.toContain('auth/');
     expect(identity.currentUser()).toBeNull();
+  });
+});
+
+describe('Firebase identity Google chain in Chromium', () => {
+  let browser: Browser;
+  let site: Awaited<ReturnType<typeof serveDist>>;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    const bundle = await build({
+      entryPoints: [new URL('./fixtures/identity_page.ts', import.meta.url).pathname],
+      bundle: true,
+      format: 'esm',
+      write: false,
+      platform: 'browser',
+      target: 'es2022',
+      logLevel: 'silent',
+    });
+    site = await serveDist({
+      '/identity-test.html':
+        '<!doctype html><meta charset="utf-8"><body><script type="module" src="/identity-test.js"></script></body>',
+      '/identity-test.js': bundle.outputFiles[0]!.text,
+    });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  async function openPage() {
+    context = await phoneContext(browser, site.origin);
+    await routeGapiStandIn(context);
+    page = await context.newPage();
+    await page.goto(`${site.origin}/identity-test.html?emulator=${emulator.host}`);
+    await page.evaluate(() => window.identityReady.then(() => undefined));
+  }
+
+  it('signs in with an account made in the emulator chooser', async () => {
+    await openPage();
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('button')]);
+    await popup.click('#add-account-button button');
+    await popup.click('#autogen-button');
+    const email = await popup.inputValue('#email-input');
+    await popup.click('#sign-in');
+    await expect
+      .poll(() => page.evaluate(() => window.googleOutcome), { timeout: 20_000 })
+      .toEqual({ result: 'signed-in' });
+    expect(await page.evaluate(() => window.currentEmail())).toBe(email);
+    await context.close();
+  });
+
+  it('reports a closed chooser as a dismissal', async () => {
+    await openPage();
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('button')]);
+    await popup.waitForSelector('#add-account-button');
+    await popup.close();
+    // The SDK notices the closed window only after its own wait of about 10 s.
+    await expect
+      .poll(() => page.evaluate(() => window.googleOutcome), { timeout: 30_000, interval: 500 })
+      .toEqual({ result: 'dismissed' });
+    expect(await page.evaluate(() => window.currentEmail())).toBeNull();
+    await context.close();
   });
 });
