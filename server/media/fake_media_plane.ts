@@ -269,9 +269,35 @@ export class FakeMediaPlane implements MediaPlane {
     return this.routers.flatMap((router) => router.transports);
   }
 
+  private held: { started: () => void; released: Promise<void> } | null = null;
+
+  /**
+   * Holds every operation from now on until `release`; `started` settles when the first one
+   * begins waiting, so a test can act while an operation is in flight.
+   */
+  hold(): { started: Promise<void>; release: () => void } {
+    let started = (): void => undefined;
+    let release = (): void => undefined;
+    const startedPromise = new Promise<void>((done) => (started = done));
+    const released = new Promise<void>((done) => (release = done));
+    this.held = { started, released };
+    return {
+      started: startedPromise,
+      release: () => {
+        this.held = null;
+        release();
+      },
+    };
+  }
+
   /** @internal */
-  step(): Promise<void> {
-    return new Promise((done) => setTimeout(done, this.delayMs));
+  async step(): Promise<void> {
+    const held = this.held;
+    if (held !== null) {
+      held.started();
+      await held.released;
+    }
+    await new Promise((done) => setTimeout(done, this.delayMs));
   }
 }
 

@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import * as client from '../src/signalling/client_messages';
+import { startServer } from './app';
+import type { RunningServer } from './app';
+import type { Limits } from './limits';
+import { FakeMediaPlane } from './media/fake_media_plane';
+import type { Harness } from './test_fixtures';
+import { joinViewer, startHarness, startLive } from './test_fixtures';
+import { TestClient, sync } from './test_client';
+
+let harness: Harness | null = null;
+let bare: RunningServer | null = null;
+afterEach(async () => {
+  await harness?.close();
+  await bare?.close();
+  harness = null;
+  bare = null;
+});
+
+async function withLimits(limits: Partial<Limits>): Promise<Harness> {
+  harness = await startHarness(limits);
+  return harness;
+}
+
+/** Resolves with the HTTP status that refused the handshake, or 101 when it was accepted. */
+function handshake(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { headers });
+    socket.once('open', () => resolve(101));
+    socket.once('unexpected-response', (_, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', () => resolve(0));
+  });
+}
+
+describe('caps', () => {
+  it('closes a connection whose frame is over the size cap (1009), and nothing acts', async () => {
+    const h = await withLimits({ maxFrameBytes: 1024 });
+    const socket = await h.open();
+    socket.send(client.joinRoomAsViewer('room-a', 'x'.repeat(2000)));
+    expect((await socket.closed).code).toBe(1009);
+    expect(h.media.routers).toEqual([]);
+  });
+
+  it('cuts chat text to its cap after trimming, without splitting a character', async () => {
+    const h = await withLimits({ maxChatTextLength: 5 });
+    await startLive(h, 'room-a');
+    const viewer = await joinViewer(h, 'room-a');
+    viewer.socket.send(client.sendMessage('room-a', '   abcdefgh   '));
+    expect((await viewer.socket.next('message')).message).toMatchObject({ text: 'abcde' });
+    viewer.socket.send(client.sendMessage('room-a', 'abcd😀'));
+    expect((await viewer.socket.next('message')).message).toMatchObject({ text: 'abcd' });
+  });
+
+  it.each([
+    ['a room id', client.joinRoomAsViewer('r'.repeat(65), 'Viewer'), '"roomId" is too long'],
+    ['a user name', client.joinRoomAsViewer('room-a', 'n'.repeat(65)), '"username" is too long'],
+  ])('refuses %s over its cap', async (_, frame, message) => {
+    const h = await withLimits({ maxRoomIdLength: 64, maxUsernameLength: 64 });
+    const socket = await h.open();
+    socket.send(frame);
+    expect((await socket.next('error')).message).toBe(message);
+    socket.send(client.getProducers());
+    expect((await socket.next('error')).message).toBe('join a room first');
+  });
+
+  it('refuses a preview over its cap and keeps the previous picture', async () => {
+    const h = await withLimits({ maxPreviewChars: 8 });
+    const broadcaster = await startLive(h, 'room-a');
+    broadcaster.socket.send(client.livePreview('room-a', 'AAAA', 1));
+    broadcaster.socket.send(client.livePreview('room-a', 'AAAABBBBCCCC', 2));
+    expect((await broadcaster.socket.next('error')).message).toBe('"image" is too large');
+    const directory = await h.open();
+    directory.send(client.getLivePreview('room-a'));
+    expect((await directory.next('live-preview-image')).image).toBe('AAAA');
+  });
+
+  it('limits the chat rate of one connection, and not of the others', async () => {
+    const h = await withLimits({ chatBurst: 3, chatRefillPerSecond: 0.001 });
+    const broadcaster = await startLive(h, 'room-a');
+    const chatty = await joinViewer(h, 'room-a');
+    const calm = await joinViewer(h, 'room-a');
+    for (let index = 0; index < 4; index += 1)
+      chatty.socket.send(client.sendMessage('room-a', `m${index}`));
+    expect((await chatty.socket.next('error')).message).toBe('sending messages too fast');
+    calm.socket.send(client.sendMessage('room-a', 'calme'));
+    await calm.socket.next('message');
+    await sync(chatty.socket);
+    await sync(broadcaster.socket);
+    const texts = broadcaster.socket
+      .take('message')
+      .map((frame) => (frame.message as { text: string }).text);
+    expect(texts.sort()).toEqual(['calme', 'm0', 'm1', 'm2']);
+  });
+
+  it('refuses connections from one address over its cap', async () => {
+    const h = await withLimits({ maxConnectionsPerAddress: 2 });
+    const first = await h.open();
+    await h.open();
+    expect(await handshake(h.server.url)).toBe(429);
+    await first.close();
+    await new Promise((done) => setTimeout(done, 50));
+    expect(await handshake(h.server.url)).toBe(101);
+  });
+
+  it('reaps a peer that stops answering pings, and ends its live', async () => {
+    const h = await withLimits({ pingIntervalMs: 40 });
+    const directory = await h.open();
+    directory.send(client.getActiveLives());
+    await directory.next('active-lives');
+    // A broadcaster whose phone vanished: its socket stays open but never answers.
+    const silent = await TestClient.open(h.server.url, { autoPong: false });
+    h.clients.push(silent);
+    silent.send(client.joinRoomAsBroadcaster('room-a'));
+    await silent.next('room-joined');
+    silent.send(client.createTransport('send'));
+    await silent.next('transport-created');
+    const viewer = await joinViewer(h, 'room-a');
+    await silent.closed;
+    await viewer.socket.next('live-ended');
+    // A peer that answers stays.
+    await new Promise((done) => setTimeout(done, 150));
+    expect(directory.isOpen).toBe(true);
+  });
+
+  it('drops a reader whose send buffer grows past its cap', async () => {
+    const h = await withLimits({
+      maxBufferedBytes: 2_500_000,
+      maxPreviewChars: 2_000_000,
+      maxFrameBytes: 3_000_000,
+    });
+    const slow = await h.open();
+    const reading = await h.open();
+    for (const socket of [slow, reading]) {
+      socket.send(client.getActiveLives());
+      await socket.next('active-lives');
+    }
+    const broadcaster = await startLive(h, 'room-a');
+    await slow.next('live-started');
+    await reading.next('live-started');
+    // Stop reading: what the server writes piles up in its buffer.
+    slow.socket.pause();
+    const picture = 'A'.repeat(1_000_000);
+    // Far more than the kernel's socket buffers hold, each picture under the cap by itself.
+    for (let index = 0; index < 40; index += 1) {
+      broadcaster.socket.send(client.livePreview('room-a', picture, index));
+      await reading.next('live-preview-image', 5000);
+    }
+    slow.socket.resume();
+    await slow.closed;
+    expect(reading.isOpen).toBe(true);
+  });
+});
+
+describe('origins', () => {
+  it('accepts only listed origins when a list is given', async () => {
+    bare = await startServer({
+      port: 0,
+      mediaPlane: new FakeMediaPlane(),
+      allowedOrigins: ['https://brivana.example'],
+    });
+    expect(await handshake(bare.url, { origin: 'https://brivana.example' })).toBe(101);
+    expect(await handshake(bare.url, { origin: 'https://evil.example' })).toBe(403);
+    expect(await handshake(bare.url)).toBe(403);
+  });
+
+  it('accepts every origin without a list, and only the root path', async () => {
+    bare = await startServer({ port: 0, mediaPlane: new FakeMediaPlane() });
+    expect(await handshake(bare.url, { origin: 'https://anywhere.example' })).toBe(101);
+    expect(await handshake(`${bare.url}/other`)).toBe(404);
+  });
+});
