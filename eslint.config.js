@@ -72,6 +72,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*_state.ts', 'src/screens/**/state/**/*.ts'],
+    // The one hook that reads state objects into React is a view module despite its name.
+    ignores: ['src/screens/use_screen_state.ts'],
     rules: stateModuleRestrictions,
   },
   {

@@ -1,11 +1,37 @@
-import { StrictMode } from 'react';
+import { initializeApp } from 'firebase/app';
 import { createRoot } from 'react-dom/client';
+import { firebaseSettings, signalingUrl } from './config';
+import { createAppRoot } from './screens/main_wrapper/app_root';
+import { MyApp } from './screens/main_wrapper/my_app';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <p style={{ color: 'white' }}>Brivana</p>
-    </StrictMode>,
-  );
+/** Every identity operation relies on this app; the auth module itself loads later, on demand. */
+async function initialiseFirebase(): Promise<void> {
+  const settings = firebaseSettings();
+  initializeApp({
+    apiKey: settings.apiKey,
+    authDomain: settings.authDomain,
+    projectId: settings.projectId,
+    ...(settings.appId ? { appId: settings.appId } : {}),
+  });
+  return Promise.resolve();
 }
+
+async function main(): Promise<void> {
+  const element = document.getElementById('root');
+  if (!element) return;
+  const root = createRoot(element);
+  try {
+    await initialiseFirebase();
+  } catch (error) {
+    console.error('❌ Firebase initialization failed:', error);
+    root.render(
+      <p role="alert" style={{ color: 'white', padding: 24, fontFamily: 'sans-serif' }}>
+        Impossible de démarrer Brivana. Rechargez la page plus tard.
+      </p>,
+    );
+    return;
+  }
+  root.render(<MyApp app={createAppRoot(signalingUrl)} />);
+}
+
+void main();

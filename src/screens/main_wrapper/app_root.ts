@@ -1,0 +1,47 @@
+import { browserConsole } from '../../platform/console_sink';
+import { systemClock, systemTimers } from '../../platform/timers';
+import { browserChannelFactory } from '../../signalling/channel';
+import { _LivesScreenState } from '../lives_screen/lives_screen_state';
+import { NavigationStack } from '../navigation/navigation_stack';
+import type { AppServices } from './app_services';
+import { ReactDialogPort } from './dialog_host';
+import { browserHistorySync } from './history_sync';
+import { _MainWrapperState } from './main_wrapper_state';
+import { ReactNoticePort } from './notice_host';
+
+/** Everything that lives for the whole run: the ports, the page stack, the shell and its directory. */
+export interface AppRoot {
+  services: AppServices;
+  navigation: NavigationStack;
+  dialog: ReactDialogPort;
+  notice: ReactNoticePort;
+  mainWrapper: _MainWrapperState;
+  livesScreen: _LivesScreenState;
+}
+
+export function createAppRoot(signalingUrl: string): AppRoot {
+  const navigation = new NavigationStack();
+  browserHistorySync(navigation).start();
+  const dialog = new ReactDialogPort();
+  const notice = new ReactNoticePort();
+  const services: AppServices = {
+    navigator: navigation,
+    dialog,
+    notice,
+    console: browserConsole,
+    clock: systemClock,
+    timers: systemTimers,
+    channelFactory: browserChannelFactory,
+    signalingUrl,
+  };
+  const mainWrapper = new _MainWrapperState();
+  const livesScreen = new _LivesScreenState({
+    channelFactory: services.channelFactory,
+    signalingUrl,
+    navigator: navigation,
+    console: services.console,
+    clock: services.clock,
+    timers: services.timers,
+  });
+  return { services, navigation, dialog, notice, mainWrapper, livesScreen };
+}
