@@ -1,0 +1,120 @@
+/**
+ * `npm run server`: the reference streaming server on its own. Settings come from the
+ * environment (HOST, PORT, TLS_CERT/TLS_KEY, ANNOUNCED_IP, RTC_MIN_PORT/RTC_MAX_PORT,
+ * ALLOWED_ORIGINS, STATIC_DIR); `--https` serves TLS with a locally made certificate.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startServer } from './app';
+import { localCertificate } from './local_certificate';
+import type { MediaPlane } from './media/media_plane';
+import type { Settings } from './settings';
+import { SettingsError, isWildcard, lanAddress, readSettings } from './settings';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+interface WeriftModule {
+  createWeriftMediaPlane(options: {
+    listenAddress: string;
+    announcedAddress: string;
+    portRange?: [number, number];
+  }): Promise<MediaPlane>;
+}
+
+function isWeriftModule(value: unknown): value is WeriftModule {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { createWeriftMediaPlane?: unknown }).createWeriftMediaPlane === 'function'
+  );
+}
+
+async function loadMediaPlane(settings: Settings): Promise<MediaPlane> {
+  // Loaded by name at run time: the media plane is built apart from the signalling.
+  const specifier = './media/werift_media_plane';
+  let loaded: unknown;
+  try {
+    loaded = await import(specifier);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    const missing =
+      (code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') &&
+      String((error as { message?: unknown }).message).includes('werift_media_plane');
+    if (missing)
+      throw new Error(
+        'the media plane (server/media/werift_media_plane.ts) is not there: the server cannot forward media without it',
+        { cause: error },
+      );
+    throw error;
+  }
+  if (!isWeriftModule(loaded))
+    throw new Error('server/media/werift_media_plane.ts does not export createWeriftMediaPlane');
+  return loaded.createWeriftMediaPlane({
+    listenAddress: settings.listenAddress,
+    announcedAddress: settings.announcedAddress,
+    ...(settings.portRange ? { portRange: settings.portRange } : {}),
+  });
+}
+
+async function tlsFor(settings: Settings): Promise<{ cert: string; key: string } | null> {
+  if (settings.tls === null) return null;
+  if (settings.tls === 'generate') {
+    const addresses = [settings.announcedAddress];
+    if (!isWildcard(settings.host)) addresses.push(settings.host);
+    const made = await localCertificate(join(ROOT, '.cert'), addresses);
+    if (made.created) console.log(`🔐 Made a local certificate in ${join(ROOT, '.cert')}`);
+    return { cert: made.cert, key: made.key };
+  }
+  return {
+    cert: readFileSync(settings.tls.certFile, 'utf8'),
+    key: readFileSync(settings.tls.keyFile, 'utf8'),
+  };
+}
+
+async function main(): Promise<void> {
+  const dist = join(ROOT, 'dist');
+  const settings = readSettings({
+    env: process.env,
+    argv: process.argv.slice(2),
+    lan: lanAddress,
+    defaultStaticDir: existsSync(join(dist, 'index.html')) ? dist : null,
+  });
+  const tls = await tlsFor(settings);
+  const mediaPlane = await loadMediaPlane(settings);
+  const server = await startServer({
+    host: settings.host,
+    port: settings.port,
+    mediaPlane,
+    staticDir: settings.staticDir,
+    tls,
+    allowedOrigins: settings.allowedOrigins,
+    onMediaError: (context, error) => console.error(`⚠️ ${context}:`, error),
+  });
+
+  const scheme = tls ? 'https' : 'http';
+  console.log(`✅ Brivana server listening on ${server.url}`);
+  if (settings.staticDir !== null) console.log(`   app: ${server.httpUrl}`);
+  else console.log('   no client build to serve (run `npm run build`, or set STATIC_DIR)');
+  if (isWildcard(settings.host) && settings.announcedAddress !== '127.0.0.1')
+    console.log(`   on this network: ${scheme}://${settings.announcedAddress}:${server.port}`);
+  console.log(`   media announced at ${settings.announcedAddress}`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void server
+      .close()
+      .then(() => mediaPlane.close())
+      .finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`❌ ${error instanceof Error ? error.message : String(error)}`);
+  if (!(error instanceof SettingsError) && error instanceof Error && error.stack)
+    console.error(error.stack);
+  process.exit(1);
+});

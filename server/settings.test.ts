@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import type { Settings } from './settings';
+import { SettingsError, readSettings } from './settings';
+
+const read = (env: Record<string, string>, argv: string[] = []): Settings =>
+  readSettings({ env, argv, lan: () => '192.168.1.20', defaultStaticDir: '/app/dist' });
+
+describe('server settings', () => {
+  it('defaults to loopback on port 8080, plain HTTP, every origin, the built client', () => {
+    expect(read({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      tls: null,
+      listenAddress: '127.0.0.1',
+      announcedAddress: '127.0.0.1',
+      portRange: null,
+      allowedOrigins: null,
+      staticDir: '/app/dist',
+    });
+  });
+
+  it.each([
+    [{ HOST: '0.0.0.0' }, '0.0.0.0', '192.168.1.20'],
+    [{ HOST: '0.0.0.0', ANNOUNCED_IP: '203.0.113.7' }, '0.0.0.0', '203.0.113.7'],
+    [{ HOST: '10.0.0.5' }, '10.0.0.5', '10.0.0.5'],
+    [{ HOST: 'localhost' }, '127.0.0.1', '127.0.0.1'],
+  ])('with %o media listens on %s and announces %s', (env, listen, announced) => {
+    const settings = read(env);
+    expect(settings.listenAddress).toBe(listen);
+    expect(settings.announcedAddress).toBe(announced);
+  });
+
+  it('reads TLS files, the --https switch, the port range, origins and the client folder', () => {
+    expect(read({ TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, ['--https']).tls).toEqual({
+      certFile: 'c.pem',
+      keyFile: 'k.pem',
+    });
+    expect(read({}, ['--https']).tls).toBe('generate');
+    expect(read({ RTC_MIN_PORT: '40000', RTC_MAX_PORT: '40100' }).portRange).toEqual([
+      40000, 40100,
+    ]);
+    expect(
+      read({ ALLOWED_ORIGINS: 'https://a.example/, https://b.example:8443' }).allowedOrigins,
+    ).toEqual(['https://a.example', 'https://b.example:8443']);
+    expect(read({ STATIC_DIR: '/srv/www', PORT: '0' })).toMatchObject({
+      staticDir: '/srv/www',
+      port: 0,
+    });
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ TLS_CERT: 'c.pem' }, /TLS_KEY/],
+    [{ RTC_MIN_PORT: '40000' }, /RTC_MAX_PORT/],
+    [{ RTC_MIN_PORT: '41000', RTC_MAX_PORT: '40000' }, /RTC_MIN_PORT/],
+    [{ ANNOUNCED_IP: 'phone.local' }, /ANNOUNCED_IP/],
+  ])('refuses %o with a clear message', (env, message) => {
+    expect(() => read(env)).toThrow(SettingsError);
+    expect(() => read(env)).toThrow(message);
+  });
+});

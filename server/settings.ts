@@ -1,0 +1,123 @@
+import { networkInterfaces } from 'node:os';
+
+/** How `npm run server` is set up, read from the environment and the command line. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** Certificate and key files, a certificate to make locally (`--https`), or plain HTTP. */
+  tls: { certFile: string; keyFile: string } | 'generate' | null;
+  /** Where the media sockets bind. */
+  listenAddress: string;
+  /** The address written in ICE candidates: what phones send their media to. */
+  announcedAddress: string;
+  portRange: [number, number] | null;
+  allowedOrigins: string[] | null;
+  staticDir: string | null;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const WILDCARDS = new Set(['0.0.0.0', '::', '']);
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+export function isWildcard(host: string): boolean {
+  return WILDCARDS.has(host);
+}
+
+/** The first IPv4 address of this machine that other machines can reach, if any. */
+export function lanAddress(): string | null {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (address.family === 'IPv4' && !address.internal) return address.address;
+    }
+  }
+  return null;
+}
+
+function port(name: string, text: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 0 || value > 65535)
+    throw new SettingsError(`${name} must be a port number (0–65535), got "${text}"`);
+  return value;
+}
+
+function ipv4(name: string, text: string): string {
+  const match = IPV4.exec(text);
+  if (!match || match.slice(1).some((part) => Number(part) > 255))
+    throw new SettingsError(`${name} must be an IPv4 address, got "${text}"`);
+  return text;
+}
+
+export interface SettingsSources {
+  env: Record<string, string | undefined>;
+  argv: string[];
+  /** The LAN address to announce when listening on every interface. */
+  lan: () => string | null;
+  /** The default client folder (dist/), when it holds a build. */
+  defaultStaticDir: string | null;
+}
+
+export function readSettings({ env, argv, lan, defaultStaticDir }: SettingsSources): Settings {
+  const set = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const host = set('HOST') ?? '127.0.0.1';
+  const listenPort = port('PORT', set('PORT') ?? '8080');
+
+  const certFile = set('TLS_CERT');
+  const keyFile = set('TLS_KEY');
+  if ((certFile === undefined) !== (keyFile === undefined))
+    throw new SettingsError('TLS_CERT and TLS_KEY go together: set both or neither');
+  const tls =
+    certFile !== undefined && keyFile !== undefined
+      ? { certFile, keyFile }
+      : argv.includes('--https')
+        ? 'generate'
+        : null;
+
+  const loopbackName = host === 'localhost';
+  const listenAddress = isWildcard(host) ? '0.0.0.0' : loopbackName ? '127.0.0.1' : host;
+  const announcedSetting = set('ANNOUNCED_IP');
+  const announcedAddress =
+    announcedSetting !== undefined
+      ? ipv4('ANNOUNCED_IP', announcedSetting)
+      : isWildcard(host)
+        ? (lan() ?? '127.0.0.1')
+        : IPV4.test(listenAddress)
+          ? listenAddress
+          : '127.0.0.1';
+
+  const minPort = set('RTC_MIN_PORT');
+  const maxPort = set('RTC_MAX_PORT');
+  if ((minPort === undefined) !== (maxPort === undefined))
+    throw new SettingsError('RTC_MIN_PORT and RTC_MAX_PORT go together: set both or neither');
+  let portRange: [number, number] | null = null;
+  if (minPort !== undefined && maxPort !== undefined) {
+    portRange = [port('RTC_MIN_PORT', minPort), port('RTC_MAX_PORT', maxPort)];
+    if (portRange[0] < 1 || portRange[0] > portRange[1])
+      throw new SettingsError('RTC_MIN_PORT must be at least 1 and no more than RTC_MAX_PORT');
+  }
+
+  const origins = set('ALLOWED_ORIGINS');
+  const allowedOrigins =
+    origins === undefined
+      ? null
+      : origins
+          .split(',')
+          .map((origin) => origin.trim().replace(/\/+$/, ''))
+          .filter((origin) => origin !== '');
+
+  return {
+    host,
+    port: listenPort,
+    tls,
+    listenAddress,
+    announcedAddress,
+    portRange,
+    allowedOrigins,
+    staticDir: set('STATIC_DIR') ?? defaultStaticDir,
+  };
+}
