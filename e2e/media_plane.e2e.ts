@@ -1,37 +1,44 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWeriftMediaPlane } from '../server/media/werift_media_plane';
-import type { WeriftMediaPlane, WeriftProducer } from '../server/media/werift_media_plane';
+import type { WeriftMediaPlane } from '../server/media/werift_media_plane';
+import { startServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { launchChromium } from './harness/chromium';
-import { bundlePage, startShim } from './media_plane/signalling_shim';
+import { buildMediaPage } from './media_plane/bundle';
 
 type Stats = Awaited<ReturnType<Window['media']['stats']>>;
 
 describe('the werift media plane with real Chromium', () => {
   let browser: Browser;
   let plane: WeriftMediaPlane;
-  let shim: Awaited<ReturnType<typeof startShim>>;
+  let server: RunningServer;
 
   beforeAll(async () => {
     plane = await createWeriftMediaPlane({
       listenAddress: '127.0.0.1',
       announcedAddress: '127.0.0.1',
     });
-    shim = await startShim(plane, await bundlePage());
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      mediaPlane: plane,
+      staticDir: await buildMediaPage(),
+    });
     browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
-    await shim?.close();
+    await server?.close();
     await plane?.close();
   });
 
   async function openPage(): Promise<Page> {
     const context = await browser.newContext();
-    await context.grantPermissions(['camera', 'microphone'], { origin: shim.origin });
+    await context.grantPermissions(['camera', 'microphone'], { origin: server.httpUrl });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error));
-    await page.goto(shim.origin);
+    await page.goto(server.httpUrl);
     await page.waitForFunction(() => 'media' in window);
     return page;
   }
@@ -63,26 +70,25 @@ describe('the werift media plane with real Chromium', () => {
 
   it("carries the broadcaster's fake camera and microphone to a viewer, decoded, without loss", async () => {
     broadcaster = await openPage();
-    await broadcaster.evaluate((url) => window.media.broadcast(url), shim.wsUrl);
-    await expect.poll(() => shim.producers.length, { timeout: 10_000 }).toBe(2);
+    await broadcaster.evaluate((url) => window.media.broadcast(url, 'room-1'), server.url);
+    await expect.poll(() => plane.counts().producers, { timeout: 10_000 }).toBe(2);
     first = await openPage();
-    await first.evaluate((url) => window.media.view(url), shim.wsUrl);
+    await first.evaluate((url) => window.media.view(url, 'room-1', 'Alice'), server.url);
     await expectDecoding(first);
   });
 
   it('lets a late viewer decode (it gets a keyframe when its transport connects)', async () => {
     await new Promise((done) => setTimeout(done, 3000));
     late = await openPage();
-    await late.evaluate((url) => window.media.view(url), shim.wsUrl);
+    await late.evaluate((url) => window.media.view(url, 'room-1', 'Alice'), server.url);
     await expectDecoding(late);
     expect(await late.evaluate(() => window.media.firstFrame())).toBeDefined();
   });
 
   it("frees a leaving viewer's consumers while the others keep decoding", async () => {
-    const producers = shim.producers as WeriftProducer[];
-    expect(producers.map((p) => p.consumers.size)).toEqual([2, 2]);
+    expect(plane.counts()).toMatchObject({ transports: 3, consumers: 4 });
     await first.evaluate(() => window.media.leave());
-    await expect.poll(() => producers.map((p) => p.consumers.size)).toEqual([1, 1]);
+    await expect.poll(() => plane.counts()).toMatchObject({ transports: 2, consumers: 2 });
     await first.context().close();
     const before = await stats(late);
     await expectDecoding(late, before);

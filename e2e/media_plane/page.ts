@@ -3,18 +3,27 @@
  * request/response protocol of signalling_shim.ts. The test drives it through window.media.
  */
 import { Device } from 'mediasoup-client';
-import type { Consumer, Transport, TransportOptions } from 'mediasoup-client/types';
+import type {
+  Consumer,
+  RtpCapabilities,
+  RtpParameters,
+  Transport,
+  TransportOptions,
+} from 'mediasoup-client/types';
 
-type Reply = { id: number; result?: unknown; error?: string };
+type Frame = Record<string, unknown> & { type: string };
 
+/** The signalling socket: frames out, and the next frame of a given type in. */
 class Link {
-  private nextId = 1;
-  private readonly pending = new Map<number, (reply: Reply) => void>();
+  private readonly inbox: Frame[] = [];
+  private readonly waiting: { type: string; resolve: (frame: Frame) => void }[] = [];
   private constructor(private readonly socket: WebSocket) {
     socket.onmessage = (event) => {
-      const reply = JSON.parse(String(event.data)) as Reply;
-      this.pending.get(reply.id)?.(reply);
-      this.pending.delete(reply.id);
+      const frame = JSON.parse(String(event.data)) as Frame;
+      if (frame.type === 'error') console.error('server error', JSON.stringify(frame));
+      const index = this.waiting.findIndex((w) => w.type === frame.type);
+      if (index >= 0) this.waiting.splice(index, 1)[0]!.resolve(frame);
+      else this.inbox.push(frame);
     };
   }
   static open(url: string): Promise<Link> {
@@ -24,36 +33,64 @@ class Link {
       socket.onerror = () => reject(new Error('signalling socket failed'));
     });
   }
-  request<T>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-    const id = this.nextId++;
-    this.socket.send(JSON.stringify({ id, method, ...params }));
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, (reply) =>
-        reply.error !== undefined ? reject(new Error(reply.error)) : resolve(reply.result as T),
-      );
-    });
+  send(frame: Frame): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+  next<T extends Frame>(type: string): Promise<T> {
+    const index = this.inbox.findIndex((frame) => frame.type === type);
+    if (index >= 0) return Promise.resolve(this.inbox.splice(index, 1)[0] as T);
+    return new Promise((resolve) => this.waiting.push({ type, resolve: (f) => resolve(f as T) }));
+  }
+  async request<T extends Frame>(frame: Frame, replyType: string): Promise<T> {
+    const reply = this.next<T>(replyType);
+    this.send(frame);
+    return reply;
   }
   close(): void {
     this.socket.close();
   }
 }
 
+async function joined(url: string, roomId: string, username: string | null) {
+  const link = await Link.open(url);
+  await link.request(
+    { type: 'join-room', roomId, ...(username ? { username } : {}) },
+    'room-joined',
+  );
+  const { rtpCapabilities } = await link.request<Frame & { rtpCapabilities: RtpCapabilities }>(
+    { type: 'get-rtp-capabilities' },
+    'rtp-capabilities',
+  );
+  const device = new Device();
+  await device.load({ routerRtpCapabilities: rtpCapabilities });
+  return { link, device };
+}
+
 async function transportFor(link: Link, device: Device, direction: 'send' | 'recv') {
-  const options = await link.request<TransportOptions>('createTransport', { direction });
+  const { transportOptions } = await link.request<Frame & { transportOptions: TransportOptions }>(
+    { type: 'create-transport', direction },
+    'transport-created',
+  );
   const transport: Transport =
     direction === 'send'
-      ? device.createSendTransport(options)
-      : device.createRecvTransport(options);
+      ? device.createSendTransport(transportOptions)
+      : device.createRecvTransport(transportOptions);
   transport.on('connect', ({ dtlsParameters }, done, fail) => {
     link
-      .request('connect', { transportId: transport.id, dtlsParameters })
+      .request(
+        { type: 'connect-transport', transportId: transport.id, dtlsParameters },
+        'transport-connected',
+      )
       .then(() => done())
       .catch(fail);
   });
   transport.on('produce', ({ kind, rtpParameters }, done, fail) => {
     link
-      .request<{ id: string }>('produce', { transportId: transport.id, kind, rtpParameters })
-      .then(done)
+      .request<Frame & { producerId: string }>(
+        { type: 'transport-produce', transportId: transport.id, kind, rtpParameters, appData: {} },
+        'produced',
+      )
+      .then(({ producerId }) => done({ id: producerId }))
       .catch(fail);
   });
   return transport;
@@ -64,11 +101,10 @@ const consumers: Consumer[] = [];
 const started = performance.now();
 let firstFrameAt: number | undefined;
 
-async function broadcast(url: string): Promise<void> {
-  link = await Link.open(url);
-  const device = new Device();
-  await device.load({ routerRtpCapabilities: await link.request('caps') });
-  const transport = await transportFor(link, device, 'send');
+async function broadcast(url: string, roomId: string): Promise<void> {
+  const session = await joined(url, roomId, null);
+  link = session.link;
+  const transport = await transportFor(link, session.device, 'send');
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: true,
     video: { width: 640, height: 480 },
@@ -76,16 +112,32 @@ async function broadcast(url: string): Promise<void> {
   for (const track of stream.getTracks()) await transport.produce({ track });
 }
 
-async function view(url: string): Promise<void> {
-  link = await Link.open(url);
-  const device = new Device();
-  await device.load({ routerRtpCapabilities: await link.request('caps') });
-  const transport = await transportFor(link, device, 'recv');
-  const offers = await link.request<
-    { id: string; producerId: string; kind: 'audio' | 'video'; rtpParameters: never }[]
-  >('consume', { transportId: transport.id, rtpCapabilities: device.rtpCapabilities });
-  for (const offer of offers) {
-    const consumer = await transport.consume(offer);
+async function view(url: string, roomId: string, username: string): Promise<void> {
+  const session = await joined(url, roomId, username);
+  link = session.link;
+  const transport = await transportFor(link, session.device, 'recv');
+  const { producers } = await link.request<Frame & { producers: { id: string }[] }>(
+    { type: 'get-producers' },
+    'producers',
+  );
+  for (const { id } of producers) {
+    const offer = await link.request<
+      Frame & {
+        consumerId: string;
+        producerId: string;
+        kind: 'audio' | 'video';
+        rtpParameters: RtpParameters;
+      }
+    >(
+      { type: 'consume', producerId: id, rtpCapabilities: session.device.rtpCapabilities },
+      'consumer-created',
+    );
+    const consumer = await transport.consume({
+      id: offer.consumerId,
+      producerId: offer.producerId,
+      kind: offer.kind,
+      rtpParameters: offer.rtpParameters,
+    });
     consumers.push(consumer);
     const element = document.createElement(offer.kind);
     element.autoplay = true;
@@ -97,7 +149,7 @@ async function view(url: string): Promise<void> {
         firstFrameAt ??= performance.now() - started;
       });
     }
-    await link.request('resume', { consumerId: consumer.id });
+    link.send({ type: 'consumer-resume', consumerId: consumer.id });
   }
 }
 

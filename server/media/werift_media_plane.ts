@@ -127,6 +127,19 @@ export class WeriftMediaPlane implements MediaPlane {
     return Promise.resolve(router);
   }
 
+  /** What is open right now (tests, benchmarks, leak checks). */
+  counts(): { routers: number; transports: number; producers: number; consumers: number } {
+    const total = { routers: this.routers.size, transports: 0, producers: 0, consumers: 0 };
+    for (const router of this.routers) {
+      for (const transport of router.openTransports()) {
+        total.transports += 1;
+        total.producers += transport.producerCount;
+        total.consumers += transport.consumerCount;
+      }
+    }
+    return total;
+  }
+
   async close(): Promise<void> {
     const closing = [...this.routers].map((router) => router.closeAndWait());
     await Promise.all(closing);
@@ -153,6 +166,11 @@ export class WeriftRouter implements Router {
     }
     this.transports.add(transport);
     return transport;
+  }
+
+  /** @internal */
+  openTransports(): Iterable<WeriftWebRtcTransport> {
+    return this.transports;
   }
 
   /** @internal */
@@ -497,6 +515,14 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   /** The port clients send to (tests). */
   get port(): number {
     return this.options.iceCandidates[0]?.port ?? 0;
+  }
+
+  get producerCount(): number {
+    return this.producersBySsrc.size;
+  }
+
+  get consumerCount(): number {
+    return this.consumersBySsrc.size;
   }
 
   get iceState(): string {

@@ -1,0 +1,43 @@
+import { createSocket } from 'node:dgram';
+import { Message, classes, methods } from 'werift';
+import { describe, expect, it } from 'vitest';
+import { createWeriftMediaPlane } from './werift_media_plane';
+
+const countOf = (kind: string) =>
+  process.getActiveResourcesInfo().filter((resource) => resource === kind).length;
+
+describe('closing the werift media plane', () => {
+  it('closes every transport, socket and timer, checked or not', async () => {
+    const sockets = countOf('UDPWrap');
+    const timers = countOf('Timeout');
+    const plane = await createWeriftMediaPlane({
+      listenAddress: '127.0.0.1',
+      announcedAddress: '127.0.0.1',
+    });
+    const router = await plane.createRouter();
+    const send = await router.createWebRtcTransport('send');
+    await router.createWebRtcTransport('recv');
+    await plane.createRouter().then((other) => other.createWebRtcTransport('recv'));
+    expect(countOf('UDPWrap')).toBe(sockets + 3);
+    // One transport gets a good check, so its ICE is up when it closes.
+    const client = createSocket('udp4');
+    await new Promise<void>((done) => client.bind(0, '127.0.0.1', done));
+    const { usernameFragment, password } = send.options.iceParameters;
+    const check = new Message(methods.BINDING, classes.REQUEST)
+      .setAttribute('USERNAME', `${usernameFragment}:peer`)
+      .setAttribute('PRIORITY', 1)
+      .setAttribute('ICE-CONTROLLING', 1n)
+      .setAttribute('USE-CANDIDATE', null)
+      .addMessageIntegrity(Buffer.from(password))
+      .addFingerprint();
+    client.send(check.bytes, send.port, '127.0.0.1');
+    await expect.poll(() => send.iceState).toMatch(/connected|completed/);
+    client.close();
+    expect(plane.counts()).toMatchObject({ routers: 2, transports: 3 });
+
+    await plane.close();
+    expect(plane.counts()).toEqual({ routers: 0, transports: 0, producers: 0, consumers: 0 });
+    await expect.poll(() => countOf('UDPWrap')).toBe(sockets);
+    expect(countOf('Timeout')).toBeLessThanOrEqual(timers);
+  });
+});
