@@ -573,18 +573,25 @@ describe('consuming', () => {
     expect(screen.sink.startingWith('✅ Video track attached')).toHaveLength(2);
   });
 
-  it('a consumer created after "transport-connected" is never resumed', async () => {
+  it('resumes at once each consumer created after "transport-connected"', async () => {
     const screen = makeScreen();
     await screen.ready();
-    await screen.receive(consumerCreated('cv', 'video'));
-    await screen.receive(consumerCreated('ca', 'audio'));
+    await screen.receive({ type: 'producers', producers: [{ id: 'pv' }, { id: 'pa' }] });
+    await vi.advanceTimersByTimeAsync(100);
+    await screen.receive(consumerCreated('cv', 'video', 'pv'));
+    // The server answers "connect-transport" at once, before the audio consumer exists.
     await screen.receive({ type: 'transport-connected' });
+    await vi.advanceTimersByTimeAsync(100);
+    await screen.receive(consumerCreated('ca', 'audio', 'pa'));
     await screen.receive({ type: 'new-producer', producerId: 'p9' });
     await screen.receive(consumerCreated('cv9', 'video', 'p9'));
     expect(
       screen.channel.sentOfType('consumer-resume').map((message) => message.consumerId),
-    ).toEqual(['cv', 'ca']);
+    ).toEqual(['cv', 'ca', 'cv9']);
     expect(screen.channel.sentOfType('connect-transport')).toHaveLength(1);
+    // A consume the transport refuses is not resumed.
+    await screen.receive(consumerCreated('cd', 'data'));
+    expect(screen.channel.sentOfType('consumer-resume')).toHaveLength(3);
   });
 
   it('a failing connect handler logs and reports, and does not call the transport back', async () => {

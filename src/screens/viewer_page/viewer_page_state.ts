@@ -113,6 +113,12 @@ export class _ViewerPageState extends ScreenState {
   /** Shared by video consumers that arrive while the stream is still being made, so there is one. */
   private remoteStreamCreation: Promise<MediaStreamRecord> | null = null;
   private wakeHold: WakeLockHold | null = null;
+  /**
+   * "transport-connected" resumes only the consumers that exist by then; the server answers
+   * "connect-transport" at once, before the later consumers of a "producers" list (or any
+   * "new-producer") are created, and those would stay paused for good, with no sound.
+   */
+  private resumesAtCreation = false;
 
   constructor(private readonly ports: ViewerPagePorts) {
     super();
@@ -328,6 +334,7 @@ export class _ViewerPageState extends ScreenState {
       });
       this.log(`✅ Consumer consumed: ${kind}`);
       this._updateStatus(`${kind} actif`);
+      if (this.resumesAtCreation) this.send(consumerResume(consumerId));
     } catch (error) {
       this.log(`❌ Error consuming: ${errorText(error)}`);
       this._updateStatus(`Erreur: ${errorText(error)}`);
@@ -380,6 +387,7 @@ export class _ViewerPageState extends ScreenState {
 
   /** "transport-connected": video first, then audio; a missing id ends it there. */
   private resumeConsumers(): void {
+    this.resumesAtCreation = true;
     this.send(consumerResume(this._consumerVideoId));
     this.send(consumerResume(this._consumerAudioId));
   }
