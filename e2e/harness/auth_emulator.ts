@@ -40,11 +40,24 @@ export interface AuthEmulator {
 }
 
 /**
- * Starts the Auth emulator (firebase-tools, no Java) for the demo project on free ports, from a
- * firebase.json of its own in a temporary folder, so parallel runs never meet.
+ * The Auth port a built app talks to: the one its build was given in
+ * VITE_FIREBASE_AUTH_EMULATOR_HOST, or the default a demo build falls back to. Each e2e run has
+ * a network namespace of its own, so a fixed port there meets nobody else's.
  */
-export async function startAuthEmulator(): Promise<AuthEmulator> {
-  const [authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+export function appEmulatorPort(): number {
+  const host = process.env.VITE_FIREBASE_AUTH_EMULATOR_HOST;
+  const port = host ? Number(host.split(':').at(-1)) : 9099;
+  if (!Number.isInteger(port) || port <= 0) throw new Error(`Bad emulator host ${host}`);
+  return port;
+}
+
+/**
+ * Starts the Auth emulator (firebase-tools, no Java) for the demo project, from a firebase.json
+ * of its own in a temporary folder, on free ports unless the Auth port is given.
+ */
+export async function startAuthEmulator(options: { port?: number } = {}): Promise<AuthEmulator> {
+  const authPort = options.port ?? (await freePort());
+  const [hubPort, loggingPort] = [await freePort(), await freePort()];
   const dir = mkdtempSync(join(tmpdir(), 'brivana-auth-'));
   const config = join(dir, 'firebase.json');
   writeFileSync(

@@ -1,4 +1,4 @@
-import type { FirebaseError } from 'firebase/app';
+import { getApps, initializeApp, type FirebaseError } from 'firebase/app';
 import type * as AuthSdk from 'firebase/auth';
 import type { Auth, User } from 'firebase/auth';
 import type { FirebaseSettings } from '../config';
@@ -130,11 +130,12 @@ export async function openIdentity(
   settings: FirebaseSettings,
   { appName, inMemory = false }: OpenOptions = {},
 ): Promise<IdentityService> {
-  const [appSdk, sdk] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
+  // The app itself is small and made at start-up; the auth module is the heavy part.
+  const sdk = await import('firebase/auth');
   const name = appName ?? '[DEFAULT]';
   const app =
-    appSdk.getApps().find((candidate) => candidate.name === name) ??
-    appSdk.initializeApp(
+    getApps().find((candidate) => candidate.name === name) ??
+    initializeApp(
       {
         apiKey: settings.apiKey,
         authDomain: settings.authDomain,
@@ -168,18 +169,4 @@ export async function openIdentity(
   }
   await auth.authStateReady();
   return new FirebaseIdentity(auth, sdk);
-}
-
-let defaultIdentity: Promise<IdentityService> | null = null;
-
-/** The app's identity service, loaded on first use so the first screen stays light. */
-export function loadIdentity(): Promise<IdentityService> {
-  defaultIdentity ??= import('../config')
-    .then(({ firebaseSettings }) => openIdentity(firebaseSettings()))
-    .catch((error: unknown) => {
-      // A failed chunk load (offline) may succeed on a later tap.
-      defaultIdentity = null;
-      throw error;
-    });
-  return defaultIdentity;
 }
