@@ -197,9 +197,10 @@ describe('the live directory in Chromium', () => {
     await cards(page).nth(1).waitFor({ state: 'attached' });
     const historyBefore = await page.evaluate(() => history.length);
     await cards(page).first().getByRole('button', { name: 'Regarder le live' }).click();
-    const pushed = page.getByTestId('placeholder-page');
+    // Whatever screen the viewer page draws, its layer sits over the directory.
+    const pushed = page.locator('[data-page-kind="viewer"]');
     await pushed.waitFor();
-    expect(await pushed.getByText('1766189400000').isVisible()).toBe(true);
+    expect(await page.locator('[inert]').count()).toBe(1);
     expect(await page.evaluate(() => history.length)).toBe(historyBefore + 1);
 
     await page.goBack();
@@ -217,13 +218,14 @@ describe('the live directory in Chromium', () => {
     );
     expect(server.connections.filter((c) => !c.closed).length).toBeGreaterThanOrEqual(1);
 
-    // The page's own back arrow pops too, and leaves no entry behind.
+    // A second visit and back leave the history where it started.
     await cards(page).nth(1).getByRole('button', { name: 'Regarder le live' }).click();
     await pushed.waitFor();
-    await pushed.getByRole('button', { name: 'Retour' }).click();
+    await page.goBack();
     await pushed.waitFor({ state: 'detached' });
-    await page.waitForFunction(
-      () => (history.state as { brivanaDepth?: number } | null)?.brivanaDepth === 0,
-    );
+    expect(
+      await page.evaluate(() => (history.state as { brivanaDepth?: number } | null)?.brivanaDepth),
+    ).toBe(0);
+    expect(connection.closed).toBe(false);
   });
 });

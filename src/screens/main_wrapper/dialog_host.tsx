@@ -1,13 +1,7 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { useSyncExternalStore } from 'react';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
 import type { DialogPort, DialogRequest } from '../../platform/ports';
 
-interface OpenDialog {
+export interface OpenDialog {
   request: DialogRequest<string>;
   answer: (value: string | null) => void;
 }
@@ -45,27 +39,15 @@ export class ReactDialogPort implements DialogPort {
   }
 }
 
+// The dialog's drawing loads with the first dialog, so the first screen does not carry it.
+const DialogView = lazy(() => import('./dialog_view'));
+
 export function DialogHost({ port }: { port: ReactDialogPort }) {
   const open = useSyncExternalStore(port.subscribe, port.getSnapshot);
   if (!open) return null;
-  const { request } = open;
   return (
-    <Dialog open onClose={() => port.answer(null)} aria-labelledby="brivana-dialog-title">
-      <DialogTitle id="brivana-dialog-title">{request.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{request.text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        {request.actions.map((action) => (
-          <Button
-            key={action.value}
-            color={action.destructive ? 'error' : 'primary'}
-            onClick={() => port.answer(action.value)}
-          >
-            {action.label}
-          </Button>
-        ))}
-      </DialogActions>
-    </Dialog>
+    <Suspense fallback={null}>
+      <DialogView open={open} port={port} />
+    </Suspense>
   );
 }

@@ -1,16 +1,12 @@
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { useSyncExternalStore } from 'react';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
 import type { NoticeColor, NoticePort } from '../../platform/ports';
 
-interface Notice {
+export interface Notice {
   id: number;
   text: string;
   color: NoticeColor;
   durationMs: number;
 }
-
-const COLORS: Record<NoticeColor, string> = { orange: '#FF9800', green: '#4CAF50' };
 
 /** The brief-notice port: a newer notice replaces the one on screen. */
 export class ReactNoticePort implements NoticePort {
@@ -41,24 +37,15 @@ export class ReactNoticePort implements NoticePort {
   }
 }
 
+// The notice's drawing loads with the first notice, so the first screen does not carry it.
+const NoticeView = lazy(() => import('./notice_view'));
+
 export function NoticeHost({ port }: { port: ReactNoticePort }) {
   const notice = useSyncExternalStore(port.subscribe, port.getSnapshot);
   if (!notice) return null;
   return (
-    <Snackbar
-      // A new key restarts the hide timer for each notice.
-      key={notice.id}
-      open
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      autoHideDuration={notice.durationMs}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') port.dismiss(notice.id);
-      }}
-    >
-      <SnackbarContent
-        message={notice.text}
-        sx={{ bgcolor: COLORS[notice.color], color: 'white', width: '100%' }}
-      />
-    </Snackbar>
+    <Suspense fallback={null}>
+      <NoticeView notice={notice} port={port} />
+    </Suspense>
   );
 }
