@@ -228,4 +228,26 @@ describe('the live directory in Chromium', () => {
     ).toBe(0);
     expect(connection.closed).toBe(false);
   });
+
+  it('ends in the empty view when its connection fails before any list', async () => {
+    // A server with no WebSocket endpoint: the opening fails.
+    const bare = await serveDist();
+    try {
+      context = await phoneContext(browser, bare.origin, { grantMedia: false });
+      const page = await context.newPage();
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await page.goto(bare.origin);
+      await page.getByText('Aucun live actif').waitFor();
+      expect(lines.filter((line) => line.startsWith('❌ WebSocket error: '))).toHaveLength(1);
+      expect(lines).toContain('❌ WebSocket closed');
+      // Refresh writes into a closed connection: the loading view stays.
+      await page.locator('header').getByRole('button', { name: 'Rafraîchir' }).click();
+      await page.getByText('Recherche de lives...').waitFor();
+    } finally {
+      await context?.close();
+      context = null;
+      await bare.close();
+    }
+  });
 });
