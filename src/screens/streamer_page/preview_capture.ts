@@ -1,3 +1,4 @@
+import type { EncodeReply, EncodeRequest } from './preview_encoder.worker';
 import type { PreviewCapturePort, RegionKey, RenderedRegion } from './streamer_ports';
 
 /** How the camera view draws its video, so a snapshot looks exactly like it. */
@@ -18,6 +19,35 @@ class CanvasRegion implements RenderedRegion {
   get height(): number {
     return this.canvas.height;
   }
+}
+
+/** The current camera frame and how to draw it, for the encoder worker. */
+class FrameRegion implements RenderedRegion {
+  constructor(readonly request: Omit<EncodeRequest, 'id'>) {}
+  get width(): number {
+    return this.request.width;
+  }
+  get height(): number {
+    return this.request.height;
+  }
+}
+
+/** The part of a frame that a cover fit shows in a `width`×`height` box, in frame pixels. */
+export function coverSource(
+  videoWidth: number,
+  videoHeight: number,
+  width: number,
+  height: number,
+): { x: number; y: number; width: number; height: number } {
+  const scale = Math.max(width / videoWidth, height / videoHeight);
+  const shownWidth = Math.min(videoWidth, width / scale);
+  const shownHeight = Math.min(videoHeight, height / scale);
+  return {
+    x: (videoWidth - shownWidth) / 2,
+    y: (videoHeight - shownHeight) / 2,
+    width: shownWidth,
+    height: shownHeight,
+  };
 }
 
 /** Where a source rectangle of a `videoWidth`×`videoHeight` frame lands on a `width`×`height` box. */
@@ -44,12 +74,24 @@ export function placeFrame(
 
 /**
  * Snapshots of the camera view: the view registers its <video> under the state's key, and a
- * render draws the current frame at the asked pixel ratio with the view's own mirror and crop.
+ * render takes the current frame at the asked pixel ratio with the view's own mirror and crop.
  * Only the video is drawn, so badges, controls, chat and overlays never reach a snapshot.
- * OffscreenCanvas is used where the browser has it: its PNG encoding runs off the main thread.
+ *
+ * A snapshot must never cost the live a dropped frame, so where the browser allows it the frame
+ * goes to a worker as it is (a VideoFrame, or a bitmap cropped by createImageBitmap) and is
+ * converted, cropped, mirrored and PNG-encoded there; elsewhere it is drawn on a canvas here and
+ * encoded with convertToBlob or toBlob.
  */
 export class VideoRegionCapture implements PreviewCapturePort {
   private readonly regions = new Map<string, { video: HTMLVideoElement; look: RegionLook }>();
+  private worker: Worker | null = null;
+  private workerBroken: boolean;
+  private nextRequest = 1;
+  private readonly waiting = new Map<number, (reply: EncodeReply) => void>();
+
+  constructor(private readonly makeWorker: (() => Worker) | null = defaultWorker()) {
+    this.workerBroken = makeWorker === null;
+  }
 
   /** Registers the region's video (null unregisters it, when the view leaves). */
   register(key: RegionKey, video: HTMLVideoElement | null, look: RegionLook): void {
@@ -57,15 +99,7 @@ export class VideoRegionCapture implements PreviewCapturePort {
     else this.regions.set(key.id, { video, look });
   }
 
-  render(key: RegionKey, pixelRatio: number): Promise<RenderedRegion> {
-    try {
-      return Promise.resolve(this.draw(key, pixelRatio));
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  }
-
-  private draw(key: RegionKey, pixelRatio: number): CanvasRegion {
+  async render(key: RegionKey, pixelRatio: number): Promise<RenderedRegion> {
     const region = this.regions.get(key.id);
     if (!region || !region.video.isConnected) throw new Error('no capture region is shown');
     const { video, look } = region;
@@ -76,6 +110,28 @@ export class VideoRegionCapture implements PreviewCapturePort {
     }
     const width = Math.ceil(box.width * pixelRatio);
     const height = Math.ceil(box.height * pixelRatio);
+    if (!this.workerBroken && look.fit === 'cover') {
+      const crop = coverSource(video.videoWidth, video.videoHeight, width, height);
+      if (typeof VideoFrame !== 'undefined') {
+        // Wraps the frame the video shows without converting it; the worker pays for that.
+        const frame = new VideoFrame(video);
+        return new FrameRegion({ source: frame, crop, width, height, mirror: look.mirror });
+      }
+      // The source rectangle is whole frame pixels (the call truncates otherwise).
+      const bitmap = await createImageBitmap(
+        video,
+        Math.round(crop.x),
+        Math.round(crop.y),
+        Math.max(1, Math.round(crop.width)),
+        Math.max(1, Math.round(crop.height)),
+        { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' },
+      );
+      return new FrameRegion({ source: bitmap, crop: null, width, height, mirror: look.mirror });
+    }
+    return this.draw(video, look, width, height);
+  }
+
+  private draw(video: HTMLVideoElement, look: RegionLook, width: number, height: number) {
     const canvas = makeCanvas(width, height);
     const context = canvas.getContext('2d') as AnyContext | null;
     if (!context) throw new Error('no 2D canvas');
@@ -89,6 +145,7 @@ export class VideoRegionCapture implements PreviewCapturePort {
   }
 
   async encodePng(image: RenderedRegion): Promise<Uint8Array | null> {
+    if (image instanceof FrameRegion) return this.encodeInWorker(image);
     if (!(image instanceof CanvasRegion)) throw new TypeError('not a rendered region');
     const canvas = image.canvas;
     const blob =
@@ -98,6 +155,64 @@ export class VideoRegionCapture implements PreviewCapturePort {
     if (!blob) return null;
     return new Uint8Array(await blob.arrayBuffer());
   }
+
+  private encodeInWorker(image: FrameRegion): Promise<Uint8Array> {
+    const worker = this.ensureWorker();
+    const id = this.nextRequest++;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      this.waiting.set(id, (reply) => {
+        if ('bytes' in reply) resolve(reply.bytes);
+        else reject(new Error(reply.error));
+      });
+      const request: EncodeRequest = { id, ...image.request };
+      worker.postMessage(request, [image.request.source]);
+    });
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.makeWorker!();
+    worker.onmessage = (event: MessageEvent<EncodeReply>) => {
+      const answer = this.waiting.get(event.data.id);
+      this.waiting.delete(event.data.id);
+      answer?.(event.data);
+    };
+    worker.onerror = (event) => {
+      // A worker that cannot start (blocked, unsupported): later snapshots use the canvas here.
+      event.preventDefault();
+      this.workerBroken = true;
+      this.worker = null;
+      worker.terminate();
+      for (const [id, answer] of this.waiting) answer({ id, error: 'the encoder worker failed' });
+      this.waiting.clear();
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Ends the encoder worker; snapshots still in it fail. */
+  dispose(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    for (const [id, answer] of this.waiting) answer({ id, error: 'the screen was closed' });
+    this.waiting.clear();
+    this.regions.clear();
+  }
+}
+
+function defaultWorker(): (() => Worker) | null {
+  if (
+    typeof Worker === 'undefined' ||
+    typeof OffscreenCanvas === 'undefined' ||
+    typeof createImageBitmap !== 'function'
+  ) {
+    return null;
+  }
+  return () =>
+    new Worker(new URL('./preview_encoder.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'preview-encoder',
+    });
 }
 
 function makeCanvas(width: number, height: number): AnyCanvas {

@@ -58,6 +58,7 @@ export default function StreamerPageView({ route, handle }: PageProps<'streamer'
     setScreen({ state, capture });
     return () => {
       state.dispose();
+      capture.dispose();
       setScreen((current) => (current?.state === state ? null : current));
     };
   }, [route.roomId, handle, services]);

@@ -1,0 +1,52 @@
+/**
+ * Encodes preview snapshots off the main thread: takes the camera frame (a VideoFrame, or an
+ * ImageBitmap already cropped), crops, scales and mirrors it as the camera view shows it, and
+ * answers with the PNG bytes.
+ */
+export interface EncodeRequest {
+  id: number;
+  source: VideoFrame | ImageBitmap;
+  /** The part of the source to draw, in source pixels; null for all of it. */
+  crop: { x: number; y: number; width: number; height: number } | null;
+  width: number;
+  height: number;
+  mirror: boolean;
+}
+
+export type EncodeReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<EncodeRequest>) => void) | null;
+  postMessage(message: EncodeReply, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+async function encode(request: EncodeRequest): Promise<void> {
+  const { id, source, crop, width, height, mirror } = request;
+  try {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2D canvas in the worker');
+    if (mirror) {
+      context.translate(width, 0);
+      context.scale(-1, 1);
+    }
+    if (crop) {
+      context.drawImage(source, crop.x, crop.y, crop.width, crop.height, 0, 0, width, height);
+    } else {
+      context.drawImage(source, 0, 0, width, height);
+    }
+    source.close();
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    scope.postMessage({ id, bytes }, [bytes.buffer]);
+  } catch (error) {
+    source.close();
+    scope.postMessage({ id, error: String(error) });
+  }
+}
+
+scope.onmessage = (event) => {
+  void encode(event.data);
+};
