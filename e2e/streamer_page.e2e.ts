@@ -246,4 +246,71 @@ describe('the broadcast screen against the reference server', () => {
     // The old screen was disposed: its snapshots stopped with the stop, and none came after.
     expect(streamer.ofType('live-preview').length).toBe(previewsAtStop);
   });
+  it('sends the camera view as the broadcaster sees it: mirrored, and cropped to cover the region', async () => {
+    const context = await phoneContext(browser, server.httpUrl);
+    contexts.push(context);
+    // A camera whose picture tells left from right and shows what a cover crop cuts away:
+    // yellow outside the middle, red then blue inside it.
+    await context.addInitScript(() => {
+      const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        if (!constraints?.video) return original(constraints);
+        const canvas = document.createElement('canvas');
+        canvas.width = 640;
+        canvas.height = 480;
+        const context2d = canvas.getContext('2d')!;
+        const paint = () => {
+          context2d.fillStyle = '#ffff00';
+          context2d.fillRect(0, 0, 640, 480);
+          context2d.fillStyle = '#ff0000';
+          context2d.fillRect(150, 0, 170, 480);
+          context2d.fillStyle = '#0000ff';
+          context2d.fillRect(320, 0, 170, 480);
+        };
+        paint();
+        setInterval(paint, 50);
+        const stream = canvas.captureStream(20);
+        const audio = new AudioContext();
+        const sink = audio.createMediaStreamDestination();
+        const tone = audio.createOscillator();
+        tone.connect(sink);
+        tone.start();
+        stream.addTrack(sink.stream.getAudioTracks()[0]!);
+        return stream;
+      };
+    });
+    const streamer = new Watched(await context.newPage());
+    await streamer.page.goto(`${server.httpUrl}/entry.html`);
+    await streamer.page.waitForFunction(() => 'brivanaTest' in window);
+    await openBroadcast(streamer, 'mirror-room');
+    await cameraShowing(streamer.page);
+    await streamer.waitForLine('✅ transport created successfully');
+    await streamer.page.getByRole('button', { name: 'Go Live' }).click();
+    const [preview] = await streamer.waitForType('live-preview');
+    const image = preview!.data.image as string;
+    expect(pngSize(image)).toEqual({ width: 206, height: 458 });
+
+    const row = await streamer.page.evaluate(async (base64) => {
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${base64}`;
+      await picture.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = picture.naturalWidth;
+      canvas.height = picture.naturalHeight;
+      const context2d = canvas.getContext('2d')!;
+      context2d.drawImage(picture, 0, 0);
+      const pixels = context2d.getImageData(0, Math.floor(canvas.height / 2), canvas.width, 1).data;
+      const colours: string[] = [];
+      for (let x = 0; x < canvas.width; x++) {
+        const [r, g, b] = [pixels[x * 4]!, pixels[x * 4 + 1]!, pixels[x * 4 + 2]!];
+        colours.push(r > 128 && g > 128 ? 'yellow' : r > 128 ? 'red' : b > 128 ? 'blue' : 'other');
+      }
+      return colours;
+    }, image);
+    // Mirrored: the camera's red left half shows on the right. Covered: no yellow at all.
+    expect(row).toHaveLength(206);
+    expect(row.slice(0, 100).every((colour) => colour === 'blue')).toBe(true);
+    expect(row.slice(106).every((colour) => colour === 'red')).toBe(true);
+    expect(row).not.toContain('yellow');
+  });
 });
