@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import type { JsonObject } from '../src/signalling/json';
 import type { Limits } from './limits';
 import { resolveLimits } from './limits';
 import type { MediaPlane } from './media/media_plane';
@@ -109,12 +110,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sockets.handleUpgrade(request, socket, head, (ws) => accept(ws));
   });
 
+  // A chat message or a directory update goes to many peers as the same object: encode it once.
+  let lastMessage: object | null = null;
+  let lastText = '';
+  const encodeOnce = (message: JsonObject): string => {
+    if (message !== lastMessage) {
+      lastText = encode(message);
+      lastMessage = message;
+    }
+    return lastText;
+  };
+
   function accept(ws: WebSocket): void {
     alive.set(ws, true);
     const peer = hub.connect({
       send(message) {
         if (ws.readyState !== WebSocket.OPEN) return;
-        ws.send(encode(message));
+        ws.send(encodeOnce(message));
         // A reader that does not keep up would hold ever more memory here.
         if (ws.bufferedAmount > limits.maxBufferedBytes) ws.terminate();
       },
