@@ -131,8 +131,8 @@ describe('the live directory in Chromium', () => {
     }
   });
 
-  it('turns pages with a vertical swipe', async () => {
-    const { page } = await listed(THREE_LIVES);
+  it('turns pages with a vertical swipe, and a shorter list lands on its last page', async () => {
+    const { page, connection } = await listed(THREE_LIVES);
     await cards(page).nth(2).waitFor({ state: 'attached' });
     const pager = page.getByTestId('lives-pager');
     const cdp = await page.context().newCDPSession(page);
@@ -169,6 +169,13 @@ describe('the live directory in Chromium', () => {
     await swipe(450);
     expect(await pageTop()).toBe(1);
     expect(await cards(page).count()).toBe(3);
+
+    connection.send({ type: 'live-stopped', lives: THREE_LIVES.slice(2) });
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="live-card"]').length === 1,
+    );
+    expect(await pageTop()).toBe(0);
+    expect(await cards(page).first().getByText('zzTop123', { exact: true }).isVisible()).toBe(true);
   });
 
   it('shows the loading view on refresh until the next list, and the empty view for an empty list', async () => {

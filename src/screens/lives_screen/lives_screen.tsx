@@ -160,6 +160,10 @@ function Pager({ state }: { state: _LivesScreenState }) {
     const element = ref.current;
     if (!element) return undefined;
     element.scrollTop = controller.page * element.clientHeight;
+    // A shorter list than before lands on its last page; the browser has clamped the offset.
+    if (element.clientHeight > 0) {
+      controller.settle(Math.round(element.scrollTop / element.clientHeight));
+    }
     return controller.attach((page) => {
       element.scrollTop = page * element.clientHeight;
     });
