@@ -116,6 +116,10 @@ export interface ViewerTrace {
   frames: { at: number; way: 'in' | 'out'; type: string }[];
   /** When the first peer connection reached "connected" (ICE and DTLS up). */
   connectedAt: number | null;
+  /** When its ICE was first connected (DTLS starts then). */
+  iceConnectedAt: number | null;
+  /** When each WebSocket of the page was opened. */
+  sockets: number[];
 }
 
 declare global {
@@ -131,7 +135,9 @@ declare global {
  * Plain JavaScript text, so no transpiler helper ends up in a function that runs in the page.
  */
 export const INSTRUMENT_VIEWER = `(() => {
-  const trace = { tapAt: null, firstFrameAt: null, frames: [], connectedAt: null };
+  const trace = {
+    tapAt: null, firstFrameAt: null, frames: [], connectedAt: null, iceConnectedAt: null, sockets: [],
+  };
   window.__viewerTrace = trace;
   window.__peerConnections = [];
   const typeOf = (data) => {
@@ -145,6 +151,10 @@ export const INSTRUMENT_VIEWER = `(() => {
       this.addEventListener('connectionstatechange', () => {
         if (this.connectionState === 'connected') trace.connectedAt ??= performance.now();
       });
+      this.addEventListener('iceconnectionstatechange', () => {
+        const state = this.iceConnectionState;
+        if (state === 'connected' || state === 'completed') trace.iceConnectedAt ??= performance.now();
+      });
     }
   };
   const NativeWebSocket = window.WebSocket;
@@ -156,6 +166,7 @@ export const INSTRUMENT_VIEWER = `(() => {
   window.WebSocket = class extends NativeWebSocket {
     constructor(url, protocols) {
       super(url, protocols);
+      trace.sockets.push(performance.now());
       // Added before the app's own listener, so the time is taken first.
       this.addEventListener('message', (event) => {
         trace.frames.push({ at: performance.now(), way: 'in', type: typeOf(event.data) });

@@ -1,6 +1,7 @@
 import type { ComponentType, LazyExoticComponent } from 'react';
 import { lazy } from 'react';
 import type { PageHandle, PageRoute } from '../navigation/navigation_stack';
+import { ViewerPageEntry } from '../viewer_page/viewer_page_entry';
 
 export type PageKind = PageRoute['kind'];
 
@@ -19,7 +20,9 @@ export interface AnyPageProps {
 type PageTable = {
   [K in PageKind]:
     | LazyExoticComponent<ComponentType<PageProps<K>>>
-    | LazyExoticComponent<ComponentType<AnyPageProps>>;
+    | LazyExoticComponent<ComponentType<AnyPageProps>>
+    // A page that loads its own module (and may have fetched it ahead of the first push).
+    | ComponentType<PageProps<K>>;
 };
 
 /**
@@ -27,7 +30,7 @@ type PageTable = {
  * none of them; a screen's module plugs itself in here with its default export.
  */
 export const pageRegistry: PageTable = {
-  viewer: lazy(() => import('../viewer_page/viewer_page')),
+  viewer: ViewerPageEntry,
   streamer: lazy(() => import('../streamer_page/streamer_page_view')),
   auth: lazy(() => import('./placeholder_page')),
 };
