@@ -13,3 +13,13 @@ export function loadIdentity(): Promise<IdentityService> {
   });
   return appIdentity;
 }
+
+/**
+ * Fetches the identity module once the first screen is idle, so the first Stream tap rarely
+ * waits for it. A failure here is left for that tap to meet.
+ */
+export function preloadIdentity(): void {
+  const start = () => void loadIdentity().catch(() => {});
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 3000 });
+  else setTimeout(start, 1000);
+}

@@ -1,8 +1,10 @@
+import { loadIdentity, preloadIdentity } from '../../platform/app_identity';
 import { browserConsole } from '../../platform/console_sink';
 import { systemClock, systemTimers } from '../../platform/timers';
 import { browserChannelFactory } from '../../signalling/channel';
 import { _LivesScreenState } from '../lives_screen/lives_screen_state';
 import { NavigationStack } from '../navigation/navigation_stack';
+import { systemRoomIds } from '../room_ids';
 import type { AppServices } from './app_services';
 import { ReactDialogPort } from './dialog_host';
 import { browserHistorySync } from './history_sync';
@@ -34,7 +36,14 @@ export function createAppRoot(signalingUrl: string): AppRoot {
     channelFactory: browserChannelFactory,
     signalingUrl,
   };
-  const mainWrapper = new _MainWrapperState();
+  const mainWrapper = new _MainWrapperState({
+    identity: loadIdentity,
+    dialog,
+    navigator: navigation,
+    roomIds: systemRoomIds,
+    console: services.console,
+  });
+  preloadIdentity();
   const livesScreen = new _LivesScreenState({
     channelFactory: services.channelFactory,
     signalingUrl,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { _MainWrapperState } from './main_wrapper_state';
 
 describe('_MainWrapperState bottom-bar taps', () => {
@@ -9,18 +9,18 @@ describe('_MainWrapperState bottom-bar taps', () => {
     ['Stream twice, then Home', [1, 1, 0], 2, 1, 0],
     ['Home, Stream, Home', [0, 1, 0], 1, 2, 0],
   ])('%s', (_name, taps, streamCalls, redraws, selected) => {
-    let calls = 0;
-    const state = new _MainWrapperState(() => calls++);
+    const state = new _MainWrapperState();
+    const streamTap = vi.spyOn(state, '_handleStreamTabTap');
     let drawn = 0;
     state.subscribe(() => drawn++);
     expect(state._currentIndex).toBe(0);
     for (const index of taps) state._onItemTapped(index);
-    expect(calls).toBe(streamCalls);
+    expect(streamTap).toHaveBeenCalledTimes(streamCalls);
     expect(drawn).toBe(redraws);
     expect(state._currentIndex).toBe(selected);
   });
 
-  it('does nothing on Stream while no handler is plugged in', () => {
+  it('does nothing on Stream while no ports are plugged in', () => {
     const state = new _MainWrapperState();
     state._onItemTapped(1);
     expect(state._currentIndex).toBe(0);

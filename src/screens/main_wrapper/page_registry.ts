@@ -32,5 +32,5 @@ type PageTable = {
 export const pageRegistry: PageTable = {
   viewer: ViewerPageEntry,
   streamer: lazy(() => import('../streamer_page/streamer_page_view')),
-  auth: lazy(() => import('./placeholder_page')),
+  auth: lazy(() => import('../auth_gate/auth_gate')),
 };
