@@ -130,6 +130,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         // A reader that does not keep up would hold ever more memory here.
         if (ws.bufferedAmount > limits.maxBufferedBytes) ws.terminate();
       },
+      pause: () => ws.pause(),
+      resume: () => ws.resume(),
     });
     ws.on('message', (data, isBinary) => {
       alive.set(ws, true);

@@ -6,7 +6,7 @@ import type { RunningServer } from './app';
 import type { Limits } from './limits';
 import { FakeMediaPlane } from './media/fake_media_plane';
 import type { Harness } from './test_fixtures';
-import { joinViewer, startHarness, startLive } from './test_fixtures';
+import { consume, deviceCapabilities, joinViewer, startHarness, startLive } from './test_fixtures';
 import { TestClient, sync } from './test_client';
 
 let harness: Harness | null = null;
@@ -94,6 +94,40 @@ describe('caps', () => {
       .take('message')
       .map((frame) => (frame.message as { text: string }).text);
     expect(texts.sort()).toEqual(['calme', 'm0', 'm1', 'm2']);
+  });
+
+  it('stops reading a connection whose requests pile up, and answers them all in order', async () => {
+    const h = await withLimits({ maxPendingRequests: 3 });
+    const socket = await h.open();
+    socket.send(client.joinRoomAsViewer('room-a', 'Viewer'));
+    await socket.next('room-joined');
+    const held = h.media.hold();
+    socket.send(client.getRtpCapabilities());
+    await held.started;
+    for (let index = 0; index < 10; index += 1) socket.send(client.getProducers());
+    await new Promise((done) => setTimeout(done, 50));
+    held.release();
+    await socket.next('rtp-capabilities');
+    for (let index = 0; index < 10; index += 1) await socket.next('producers');
+    await sync(socket);
+    expect(socket.take()).toEqual([]);
+    expect(socket.received.map((frame) => frame.type)).toEqual([
+      'room-joined',
+      'rtp-capabilities',
+      ...Array<string>(10).fill('producers'),
+      'error',
+    ]);
+  });
+
+  it('caps the consumers one connection holds', async () => {
+    const h = await withLimits({ maxConsumersPerConnection: 2 });
+    const broadcaster = await startLive(h, 'room-a');
+    const viewer = await joinViewer(h, 'room-a');
+    // Duplicates are the client's right (two "new-producer" for one producer), up to the cap.
+    await consume(viewer, broadcaster.producerIds.video!);
+    await consume(viewer, broadcaster.producerIds.video!);
+    viewer.socket.send(client.consume(broadcaster.producerIds.video!, deviceCapabilities));
+    expect((await viewer.socket.next('error')).message).toBe('too many consumers');
   });
 
   it('refuses connections from one address over its cap', async () => {

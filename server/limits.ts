@@ -14,6 +14,12 @@ export interface Limits {
   chatBurst: number;
   /** ...refilled at this many messages per second. */
   chatRefillPerSecond: number;
+  /**
+   * Requests of one connection read but not yet handled (count, and characters): past either,
+   * the server stops reading that socket until it catches up, so TCP holds the client back.
+   */
+  maxPendingRequests: number;
+  maxPendingChars: number;
   /** Consumers one connection may hold at a time. */
   maxConsumersPerConnection: number;
   /** Open WebSocket connections from one remote address. */
@@ -34,6 +40,8 @@ export const defaultLimits: Limits = {
   chatHistorySize: 100,
   chatBurst: 10,
   chatRefillPerSecond: 2,
+  maxPendingRequests: 64,
+  maxPendingChars: 4 * 1024 * 1024,
   maxConsumersPerConnection: 16,
   maxConnectionsPerAddress: 64,
   pingIntervalMs: 30_000,

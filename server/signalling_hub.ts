@@ -12,6 +12,9 @@ import type { ChatMessage, LiveSummary } from './server_messages';
 /** How the hub reaches one client connection. */
 export interface PeerLink {
   send(message: JsonObject): void;
+  /** Stop and restart reading this connection's frames (backpressure). */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface HubOptions {
@@ -137,6 +140,9 @@ class Peer {
   chatTokens: number;
   chatRefilledAt: number;
   queue: Promise<void> = Promise.resolve();
+  pending = 0;
+  pendingChars = 0;
+  paused = false;
 
   constructor(
     readonly link: PeerLink,
@@ -202,11 +208,11 @@ export class SignallingHub {
       request = readRequest(frame, this.limits);
     } catch (error) {
       const text = error instanceof ReadError ? shorten(error.message) : 'bad message';
-      peer.queue = peer.queue.then(() => peer.send(out.error(text)));
+      this.enqueue(peer, 0, () => peer.send(out.error(text)));
       return;
     }
-    peer.queue = peer.queue.then(async () => {
-      if (peer.closed) return;
+    const size = typeof frame === 'string' ? frame.length : 0;
+    this.enqueue(peer, size, async () => {
       try {
         await this.handle(peer, request);
       } catch (error) {
@@ -214,6 +220,36 @@ export class SignallingHub {
         else {
           this.onMediaError(request.type, error);
           peer.send(out.error(`${request.type} failed`));
+        }
+      }
+    });
+  }
+
+  /** A flood behind a slow media call would otherwise queue without end: stop reading instead. */
+  private enqueue(peer: Peer, size: number, step: () => void | Promise<void>): void {
+    peer.pending += 1;
+    peer.pendingChars += size;
+    if (
+      !peer.paused &&
+      (peer.pending >= this.limits.maxPendingRequests ||
+        peer.pendingChars >= this.limits.maxPendingChars)
+    ) {
+      peer.paused = true;
+      peer.link.pause?.();
+    }
+    peer.queue = peer.queue.then(async () => {
+      try {
+        if (!peer.closed) await step();
+      } finally {
+        peer.pending -= 1;
+        peer.pendingChars -= size;
+        if (
+          peer.paused &&
+          peer.pending <= this.limits.maxPendingRequests / 2 &&
+          peer.pendingChars <= this.limits.maxPendingChars / 2
+        ) {
+          peer.paused = false;
+          if (!peer.closed) peer.link.resume?.();
         }
       }
     });
