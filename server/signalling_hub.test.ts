@@ -14,7 +14,7 @@ function recordingLink() {
     link: {
       send: (message: JsonObject) => {
         sent.push(message);
-        events.push(String(message.type));
+        events.push(typeof message.type === 'string' ? message.type : '?');
       },
       pause: () => events.push('pause'),
       resume: () => events.push('resume'),
