@@ -157,6 +157,11 @@ export class VideoRegionCapture implements PreviewCapturePort {
   }
 
   private encodeInWorker(image: FrameRegion): Promise<Uint8Array> {
+    if (this.workerBroken) {
+      // The worker failed after this frame was taken; the next snapshot draws here instead.
+      image.request.source.close();
+      return Promise.reject(new Error('the encoder worker failed'));
+    }
     const worker = this.ensureWorker();
     const id = this.nextRequest++;
     return new Promise<Uint8Array>((resolve, reject) => {

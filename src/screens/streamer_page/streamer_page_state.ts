@@ -135,6 +135,10 @@ export class _StreamerPageState extends ScreenState {
   // still being taken, or a first one whose timer was not made yet, must not send or restart.
   #previewStopped = false;
   #awake: WakeLockHold | null = null;
+  // A server that repeats "room-joined" or "transport-created" makes the screen capture or
+  // create again; what the new one replaced is still the screen's to release.
+  readonly #replacedTransports: SfuSendTransport[] = [];
+  readonly #replacedStreams: MediaStreamRecord[] = [];
 
   constructor(private readonly deps: StreamerPageDeps) {
     super();
@@ -220,6 +224,8 @@ export class _StreamerPageState extends ScreenState {
         this.#transportId = requireString(options, 'id');
         this.log(`✅ transport id ${this._transportId}`);
         const transport = this._device.createSendTransport(readTransportOptions(options));
+        if (this.#producerTransport !== undefined)
+          this.#replacedTransports.push(this.#producerTransport);
         this.#producerTransport = transport;
         transport.on('connect', (event) => this.onTransportConnect(event));
         transport.on('produce', (event) => this.onTransportProduce(event));
@@ -335,6 +341,7 @@ export class _StreamerPageState extends ScreenState {
       for (const track of stream.getTracks()) this.deps.media.stopTrack(track);
       return;
     }
+    if (this._localStream !== undefined) this.#replacedStreams.push(this._localStream);
     this._localStream = stream;
     this._localRenderer.setSource(stream);
     this._isCameraReady = true;
@@ -385,7 +392,7 @@ export class _StreamerPageState extends ScreenState {
       ],
     });
     if (answer !== 'stop' || this.isDisposed) return;
-    this.#producerTransport?.close();
+    this.closeSendTransports();
     if (this._isConnected) {
       this.send(stopLive(this.roomId));
       this.stopPreviewCapture();
@@ -473,11 +480,19 @@ export class _StreamerPageState extends ScreenState {
     return String(Math.trunc(this.deps.clock.now()));
   }
 
+  private closeSendTransports(): void {
+    for (const transport of this.#replacedTransports.splice(0)) transport.close();
+    this.#producerTransport?.close();
+  }
+
   /** Releases everything the screen opened; sends nothing to the server. */
   dispose(): void {
     if (this.isDisposed) return;
     this.stopPreviewCapture();
-    this.#producerTransport?.close();
+    this.closeSendTransports();
+    for (const stream of this.#replacedStreams.splice(0)) {
+      for (const track of stream.getTracks()) this.deps.media.stopTrack(track);
+    }
     if (this._localStream !== undefined) {
       for (const track of this._localStream.getTracks()) this.deps.media.stopTrack(track);
     }
