@@ -98,6 +98,17 @@ describe('watching a live in Chromium, against the reference server', () => {
     });
   });
 
+  it('never scrolls the chat by itself', async () => {
+    for (let n = 1; n <= 8; n += 1) await broadcaster.chat(`message ${n}`);
+    const list = viewer.getByTestId('chat-list');
+    await viewer.getByTestId('chat-entry').filter({ hasText: 'message 8' }).waitFor();
+    const position = await list.evaluate((element) => ({
+      top: element.scrollTop,
+      overflows: element.scrollHeight > element.clientHeight,
+    }));
+    expect(position).toEqual({ top: 0, overflows: true });
+  });
+
   it('the back button and the system back action return to the directory, which kept its list', async () => {
     await viewer.getByRole('button', { name: 'Retour' }).click();
     await expect.poll(() => viewer.getByTestId('viewer-page').count()).toBe(0);
