@@ -5,7 +5,15 @@ import type { NavigationStack, PageEntry } from '../navigation/navigation_stack'
 import type { AnyPageProps } from './page_registry';
 import { pageRegistry } from './page_registry';
 
-const layer = { position: 'absolute', inset: 0, bgcolor: 'black', overflow: 'hidden' } as const;
+// Each layer is a stacking context of its own, so a raised element of the directory (its top
+// bar) stays under the pages pushed above it.
+const layer = {
+  position: 'absolute',
+  inset: 0,
+  bgcolor: 'black',
+  overflow: 'hidden',
+  isolation: 'isolate',
+} as const;
 
 /**
  * The home shell with the pushed pages over it. Every layer stays mounted, so the directory
