@@ -1,0 +1,194 @@
+/**
+ * Headless viewers on werift, in a process of their own so their cost stays out of the server's:
+ * each speaks the signalling protocol over `ws`, runs a full ICE agent against the server's lite
+ * one, a DTLS client and SRTP, and counts the packets it decrypts.
+ */
+import {
+  IceCandidate,
+  ProtectionProfileAeadAes128Gcm,
+  ProtectionProfileAes128CmHmacSha1_80,
+  RTCDtlsFingerprint,
+  RTCDtlsParameters,
+  RTCDtlsTransport,
+  RTCIceGatherer,
+  RTCIceParameters,
+  RTCIceTransport,
+} from 'werift';
+import WebSocket from 'ws';
+import type { RtpCapabilities, WebRtcTransportOptions } from '../../server/media/media_plane';
+
+/** What Chrome's mediasoup-client device announces for receiving, reduced to what matters. */
+const VIEWER_CAPABILITIES: RtpCapabilities = {
+  codecs: [
+    {
+      kind: 'audio',
+      mimeType: 'audio/opus',
+      preferredPayloadType: 100,
+      clockRate: 48000,
+      channels: 2,
+      rtcpFeedback: [{ type: 'transport-cc' }],
+    },
+    {
+      kind: 'video',
+      mimeType: 'video/VP8',
+      preferredPayloadType: 101,
+      clockRate: 90000,
+      rtcpFeedback: [
+        { type: 'goog-remb' },
+        { type: 'nack' },
+        { type: 'nack', parameter: 'pli' },
+        { type: 'ccm', parameter: 'fir' },
+      ],
+    },
+  ],
+  headerExtensions: (['audio', 'video'] as const).flatMap((kind) => [
+    {
+      kind,
+      uri: 'urn:ietf:params:rtp-hdrext:sdes:mid' as const,
+      preferredId: 1,
+      direction: 'sendrecv' as const,
+    },
+    {
+      kind,
+      uri: 'http://www.webrtc.org/experiments/rtp-hdrext/abs-send-time' as const,
+      preferredId: 4,
+      direction: 'sendrecv' as const,
+    },
+  ]),
+};
+
+type Frame = Record<string, unknown> & { type: string };
+
+const url = process.argv[2]!;
+const roomId = process.argv[3]!;
+const viewers: { packets: number; bytes: number; close: () => void }[] = [];
+
+async function startViewer(index: number) {
+  const socket = new WebSocket(url);
+  await new Promise((done, fail) => socket.once('open', done).once('error', fail));
+  const inbox: Frame[] = [];
+  const waiting: { type: string; resolve: (frame: Frame) => void }[] = [];
+  socket.on('message', (data: Buffer) => {
+    const frame = JSON.parse(data.toString()) as Frame;
+    if (frame.type === 'error') console.error('viewer', index, JSON.stringify(frame));
+    const at = waiting.findIndex((w) => w.type === frame.type);
+    if (at >= 0) waiting.splice(at, 1)[0]!.resolve(frame);
+    else inbox.push(frame);
+  });
+  const request = <T extends Frame>(frame: Frame, reply: string): Promise<T> => {
+    const queued = inbox.findIndex((f) => f.type === reply);
+    const promise =
+      queued >= 0
+        ? Promise.resolve(inbox.splice(queued, 1)[0] as T)
+        : new Promise<T>((resolve) =>
+            waiting.push({ type: reply, resolve: (f) => resolve(f as T) }),
+          );
+    socket.send(JSON.stringify(frame));
+    return promise;
+  };
+
+  await request({ type: 'join-room', roomId, username: `viewer ${index}` }, 'room-joined');
+  const { transportOptions } = await request<Frame & { transportOptions: WebRtcTransportOptions }>(
+    { type: 'create-transport', direction: 'recv' },
+    'transport-created',
+  );
+  const gatherer = new RTCIceGatherer({
+    useIpv4: true,
+    useIpv6: false,
+    interfaceAddresses: { udp4: '127.0.0.1' },
+    additionalHostAddresses: ['127.0.0.1'],
+  });
+  await gatherer.gather();
+  const ice = new RTCIceTransport(gatherer);
+  ice.connection.iceControlling = true;
+  ice.setRemoteParams(
+    new RTCIceParameters({
+      usernameFragment: transportOptions.iceParameters.usernameFragment,
+      password: transportOptions.iceParameters.password,
+      iceLite: true,
+    }),
+  );
+  for (const candidate of transportOptions.iceCandidates) {
+    await ice.addRemoteCandidate(
+      new IceCandidate(
+        1,
+        candidate.foundation,
+        candidate.ip,
+        candidate.port,
+        candidate.priority,
+        'udp',
+        'host',
+      ),
+    );
+  }
+  await ice.addRemoteCandidate(undefined);
+  const dtls = new RTCDtlsTransport({}, ice, undefined, [
+    ProtectionProfileAeadAes128Gcm,
+    ProtectionProfileAes128CmHmacSha1_80,
+  ]);
+  dtls.localCertificate = await RTCDtlsTransport.SetupCertificate();
+  dtls.role = 'client';
+  dtls.setRemoteParams(
+    new RTCDtlsParameters(
+      transportOptions.dtlsParameters.fingerprints.map(
+        ({ algorithm, value }) => new RTCDtlsFingerprint(algorithm, value),
+      ),
+      'server',
+    ),
+  );
+  const stats = {
+    packets: 0,
+    bytes: 0,
+    close: () => {
+      socket.close();
+      void dtls.stop();
+    },
+  };
+  dtls.onRtp.subscribe((packet) => {
+    stats.packets += 1;
+    stats.bytes += packet.payload.length;
+  });
+  viewers.push(stats);
+  await request(
+    {
+      type: 'connect-transport',
+      transportId: transportOptions.id,
+      dtlsParameters: { role: 'client', fingerprints: dtls.localParameters.fingerprints },
+    },
+    'transport-connected',
+  );
+  const { producers } = await request<Frame & { producers: { id: string }[] }>(
+    { type: 'get-producers' },
+    'producers',
+  );
+  for (const producer of producers) {
+    const consumer = await request<Frame & { consumerId: string }>(
+      { type: 'consume', producerId: producer.id, rtpCapabilities: VIEWER_CAPABILITIES },
+      'consumer-created',
+    );
+    socket.send(JSON.stringify({ type: 'consumer-resume', consumerId: consumer.consumerId }));
+  }
+  await ice.start();
+  await dtls.start();
+}
+
+process.on('message', (message: { type: string; count?: number }) => {
+  if (message.type === 'add') {
+    const from = viewers.length;
+    const started = Array.from({ length: message.count ?? 1 }, (_, i) => startViewer(from + i));
+    Promise.all(started).then(
+      () => process.send?.({ type: 'added', total: viewers.length }),
+      (error: unknown) => process.send?.({ type: 'failed', error: String(error) }),
+    );
+  } else if (message.type === 'sample') {
+    process.send?.({
+      type: 'sample',
+      packets: viewers.map((v) => v.packets),
+      bytes: viewers.map((v) => v.bytes),
+    });
+  } else if (message.type === 'stop') {
+    for (const viewer of viewers) viewer.close();
+    setTimeout(() => process.exit(0), 200);
+  }
+});
+process.send?.({ type: 'ready' });
