@@ -3,17 +3,7 @@
  * each speaks the signalling protocol over `ws`, runs a full ICE agent against the server's lite
  * one, a DTLS client and SRTP, and counts the packets it decrypts.
  */
-import {
-  IceCandidate,
-  ProtectionProfileAeadAes128Gcm,
-  ProtectionProfileAes128CmHmacSha1_80,
-  RTCDtlsFingerprint,
-  RTCDtlsParameters,
-  RTCDtlsTransport,
-  RTCIceGatherer,
-  RTCIceParameters,
-  RTCIceTransport,
-} from 'werift';
+import { createTestPeer } from '../../server/media/werift_test_peer';
 import WebSocket from 'ws';
 import type { RtpCapabilities, WebRtcTransportOptions } from '../../server/media/media_plane';
 
@@ -92,56 +82,14 @@ async function startViewer(index: number) {
     { type: 'create-transport', direction: 'recv' },
     'transport-created',
   );
-  const gatherer = new RTCIceGatherer({
-    useIpv4: true,
-    useIpv6: false,
-    interfaceAddresses: { udp4: '127.0.0.1' },
-    additionalHostAddresses: ['127.0.0.1'],
-  });
-  await gatherer.gather();
-  const ice = new RTCIceTransport(gatherer);
-  ice.connection.iceControlling = true;
-  ice.setRemoteParams(
-    new RTCIceParameters({
-      usernameFragment: transportOptions.iceParameters.usernameFragment,
-      password: transportOptions.iceParameters.password,
-      iceLite: true,
-    }),
-  );
-  for (const candidate of transportOptions.iceCandidates) {
-    await ice.addRemoteCandidate(
-      new IceCandidate(
-        1,
-        candidate.foundation,
-        candidate.ip,
-        candidate.port,
-        candidate.priority,
-        'udp',
-        'host',
-      ),
-    );
-  }
-  await ice.addRemoteCandidate(undefined);
-  const dtls = new RTCDtlsTransport({}, ice, undefined, [
-    ProtectionProfileAeadAes128Gcm,
-    ProtectionProfileAes128CmHmacSha1_80,
-  ]);
-  dtls.localCertificate = await RTCDtlsTransport.SetupCertificate();
-  dtls.role = 'client';
-  dtls.setRemoteParams(
-    new RTCDtlsParameters(
-      transportOptions.dtlsParameters.fingerprints.map(
-        ({ algorithm, value }) => new RTCDtlsFingerprint(algorithm, value),
-      ),
-      'server',
-    ),
-  );
+  const peer = await createTestPeer(transportOptions);
+  const { dtls } = peer;
   const stats = {
     packets: 0,
     bytes: 0,
     close: () => {
       socket.close();
-      void dtls.stop();
+      void peer.close();
     },
   };
   dtls.onRtp.subscribe((packet) => {
@@ -153,7 +101,7 @@ async function startViewer(index: number) {
     {
       type: 'connect-transport',
       transportId: transportOptions.id,
-      dtlsParameters: { role: 'client', fingerprints: dtls.localParameters.fingerprints },
+      dtlsParameters: peer.dtlsParameters,
     },
     'transport-connected',
   );
@@ -168,8 +116,7 @@ async function startViewer(index: number) {
     );
     socket.send(JSON.stringify({ type: 'consumer-resume', consumerId: consumer.consumerId }));
   }
-  await ice.start();
-  await dtls.start();
+  await peer.start();
 }
 
 process.on('message', (message: { type: string; count?: number }) => {

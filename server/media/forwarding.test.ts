@@ -1,0 +1,231 @@
+import {
+  GenericNack,
+  PictureLossIndication,
+  ReceiverEstimatedMaxBitrate,
+  RtcpPayloadSpecificFeedback,
+  RtcpRrPacket,
+  RtcpSenderInfo,
+  RtcpSrPacket,
+  RtcpTransportLayerFeedback,
+  RtpHeader,
+} from 'werift';
+import type { RtcpPacket, RtpPacket } from 'werift';
+import type { RtpCapabilities, RtpParameters } from 'mediasoup-client/types';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWeriftMediaPlane } from './werift_media_plane';
+import type {
+  WeriftConsumer,
+  WeriftMediaPlane,
+  WeriftProducer,
+  WeriftWebRtcTransport,
+} from './werift_media_plane';
+import { createTestPeer } from './werift_test_peer';
+import type { TestPeer } from './werift_test_peer';
+
+const PRODUCER_SSRC = 0x1111;
+const KEY = Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a]);
+const DELTA = Buffer.from([0x10, 0x01, 0x02]);
+
+const producerParameters: RtpParameters = {
+  mid: '0',
+  codecs: [{ mimeType: 'video/VP8', payloadType: 96, clockRate: 90000 }],
+  headerExtensions: [{ uri: 'urn:ietf:params:rtp-hdrext:sdes:mid', id: 1 }],
+  encodings: [{ ssrc: PRODUCER_SSRC }],
+  rtcp: { cname: 'cam' },
+};
+const viewerCapabilities: RtpCapabilities = {
+  codecs: [
+    {
+      kind: 'video',
+      mimeType: 'video/VP8',
+      preferredPayloadType: 101,
+      clockRate: 90000,
+      rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }],
+    },
+  ],
+  headerExtensions: [{ kind: 'video', uri: 'urn:ietf:params:rtp-hdrext:sdes:mid', preferredId: 1 }],
+};
+
+/** Collects what a peer receives, and waits for what a test expects. */
+class Inbox<T> {
+  readonly items: T[] = [];
+  push(item: T): void {
+    this.items.push(item);
+  }
+  async until(predicate: (items: T[]) => boolean, what: string): Promise<T[]> {
+    await expect.poll(() => predicate(this.items), { timeout: 5000, message: what }).toBe(true);
+    return this.items;
+  }
+}
+
+async function connected(transport: WeriftWebRtcTransport): Promise<TestPeer> {
+  const peer = await createTestPeer(transport.options);
+  await transport.connect(peer.dtlsParameters);
+  const up = new Promise<void>((done) => transport.onConnected(done));
+  await peer.start();
+  await up;
+  return peer;
+}
+
+describe('forwarding between werift peers', () => {
+  let plane: WeriftMediaPlane;
+  let broadcaster: TestPeer;
+  let viewer: TestPeer;
+  let producer: WeriftProducer;
+  let consumer: WeriftConsumer;
+  const toBroadcaster = new Inbox<RtcpPacket>();
+  const toViewerRtp = new Inbox<RtpPacket>();
+  const toViewerRtcp = new Inbox<RtcpPacket>();
+  let seq = 100;
+
+  const send = (payload: Buffer, padding = 0) => {
+    const header = new RtpHeader({
+      payloadType: 96,
+      sequenceNumber: seq++,
+      timestamp: seq * 3000,
+      ssrc: PRODUCER_SSRC,
+      padding: padding > 0,
+      paddingSize: padding,
+    });
+    // werift sends the payload as given: padding bytes end with their count.
+    const body = padding > 0 ? Buffer.concat([payload, Buffer.alloc(padding, 0)]) : payload;
+    if (padding > 0) body[body.length - 1] = padding;
+    void broadcaster.dtls.sendRtp(body, header);
+  };
+  const plis = () =>
+    toBroadcaster.items.filter(
+      (p) =>
+        p instanceof RtcpPayloadSpecificFeedback &&
+        p.feedback instanceof PictureLossIndication &&
+        p.feedback.mediaSsrc === PRODUCER_SSRC,
+    ).length;
+
+  beforeAll(async () => {
+    plane = await createWeriftMediaPlane({
+      listenAddress: '127.0.0.1',
+      announcedAddress: '127.0.0.1',
+    });
+    const router = await plane.createRouter();
+    const sendTransport = await router.createWebRtcTransport('send');
+    const recvTransport = await router.createWebRtcTransport('recv');
+    broadcaster = await connected(sendTransport);
+    broadcaster.dtls.onRtcp.subscribe((packet) => toBroadcaster.push(packet));
+    producer = await sendTransport.produce('video', producerParameters);
+    consumer = await recvTransport.consume(producer, viewerCapabilities);
+    viewer = await connected(recvTransport);
+    viewer.dtls.onRtp.subscribe((packet) => toViewerRtp.push(packet));
+    viewer.dtls.onRtcp.subscribe((packet) => toViewerRtcp.push(packet));
+  });
+  afterAll(async () => {
+    await Promise.all([broadcaster?.close(), viewer?.close()]);
+    await plane?.close();
+  });
+
+  it('sends nothing while paused; on resume asks for a keyframe and starts the viewer at it', async () => {
+    send(KEY);
+    await new Promise((done) => setTimeout(done, 200));
+    expect(toViewerRtp.items).toHaveLength(0);
+    const before = plis();
+    consumer.resume();
+    await toBroadcaster.until(() => plis() > before, 'a PLI to the broadcaster');
+    send(DELTA); // not a keyframe: held back
+    send(KEY);
+    send(Buffer.from([0x00, 0xaa])); // the keyframe's second packet
+    send(Buffer.alloc(0), 224); // a padding-only probe
+    send(Buffer.alloc(0), 224);
+    send(DELTA);
+    const got = await toViewerRtp.until((items) => items.length >= 3, 'three packets');
+    await new Promise((done) => setTimeout(done, 100));
+    expect(got).toHaveLength(3);
+    const first = got[0]!.header.sequenceNumber;
+    expect(got.map((p) => p.header.sequenceNumber)).toEqual([first, first + 1, first + 2]);
+    for (const packet of got) {
+      expect(packet.header.ssrc).toBe(consumer.ssrc);
+      expect(packet.header.payloadType).toBe(101);
+    }
+    expect(got.map((p) => p.payload)).toEqual([KEY, Buffer.from([0x00, 0xaa]), DELTA]);
+  });
+
+  it("answers a viewer's NACK from the consumer's buffer", async () => {
+    const wanted = toViewerRtp.items[1]!;
+    const count = toViewerRtp.items.length;
+    void viewer.dtls.sendRtcp([
+      new RtcpTransportLayerFeedback({
+        feedback: new GenericNack({
+          senderSsrc: 5,
+          mediaSourceSsrc: consumer.ssrc,
+          lost: [wanted.header.sequenceNumber],
+        }),
+      }),
+    ]);
+    const got = await toViewerRtp.until((items) => items.length > count, 'a retransmission');
+    expect(got[count]!.header.sequenceNumber).toBe(wanted.header.sequenceNumber);
+    expect(got[count]!.payload).toEqual(wanted.payload);
+  });
+
+  it('turns viewer PLIs into PLIs to the broadcaster, at most one a second', async () => {
+    await new Promise((done) => setTimeout(done, 1100));
+    const before = plis();
+    for (let i = 0; i < 4; i++) {
+      void viewer.dtls.sendRtcp([
+        new RtcpPayloadSpecificFeedback({
+          feedback: new PictureLossIndication({ senderSsrc: 5, mediaSsrc: consumer.ssrc }),
+        }),
+      ]);
+    }
+    await toBroadcaster.until(() => plis() === before + 1, 'one PLI at once');
+    await new Promise((done) => setTimeout(done, 300));
+    expect(plis()).toBe(before + 1);
+    // The requests inside the second are not lost: one more follows when it ends.
+    await toBroadcaster.until(() => plis() === before + 2, 'one PLI after the second');
+    await new Promise((done) => setTimeout(done, 300));
+    expect(plis()).toBe(before + 2);
+  });
+
+  it("forwards the broadcaster's sender reports under the consumer's SSRC", async () => {
+    const senderInfo = new RtcpSenderInfo({
+      ntpTimestamp: 0x0102030405060708n,
+      rtpTimestamp: 123456,
+      packetCount: 9,
+      octetCount: 99,
+    });
+    void broadcaster.dtls.sendRtcp([new RtcpSrPacket({ ssrc: PRODUCER_SSRC, senderInfo })]);
+    const got = await toViewerRtcp.until(
+      (items) => items.some((p) => p instanceof RtcpSrPacket),
+      'a sender report',
+    );
+    const report = got.find((p): p is RtcpSrPacket => p instanceof RtcpSrPacket)!;
+    expect(report.ssrc).toBe(consumer.ssrc);
+    expect(report.senderInfo.ntpTimestamp).toBe(0x0102030405060708n);
+    expect(report.senderInfo.rtpTimestamp).toBe(123456);
+  });
+
+  it('keeps the broadcaster informed: receiver reports and a REMB for its video', async () => {
+    const got = await toBroadcaster.until(
+      (items) =>
+        items.some((p) => p instanceof RtcpRrPacket) &&
+        items.some(
+          (p) =>
+            p instanceof RtcpPayloadSpecificFeedback &&
+            p.feedback instanceof ReceiverEstimatedMaxBitrate,
+        ),
+      'RR and REMB',
+    );
+    const rr = got.find((p): p is RtcpRrPacket => p instanceof RtcpRrPacket)!;
+    expect(rr.reports.map((r) => r.ssrc)).toContain(PRODUCER_SSRC);
+    const remb = got.find(
+      (p) =>
+        p instanceof RtcpPayloadSpecificFeedback &&
+        p.feedback instanceof ReceiverEstimatedMaxBitrate,
+    ) as RtcpPayloadSpecificFeedback;
+    const feedback = remb.feedback as ReceiverEstimatedMaxBitrate;
+    expect(feedback.ssrcFeedbacks).toContain(PRODUCER_SSRC);
+    expect(feedback.brMantissa * 2 ** feedback.brExp).toBeGreaterThanOrEqual(1_000_000);
+  });
+
+  it('frees a consumer when its producer closes', () => {
+    producer.close();
+    expect(consumer.closed).toBe(true);
+    expect(plane.counts()).toMatchObject({ producers: 0, consumers: 0 });
+  });
+});

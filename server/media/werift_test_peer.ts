@@ -1,0 +1,84 @@
+/**
+ * A WebRTC client made of werift's parts, for tests and benchmarks: a full ICE agent against a
+ * transport's lite one, a DTLS client, SRTP. It plays what Chrome plays for mediasoup-client.
+ */
+import {
+  IceCandidate,
+  ProtectionProfileAeadAes128Gcm,
+  ProtectionProfileAes128CmHmacSha1_80,
+  RTCDtlsFingerprint,
+  RTCDtlsParameters,
+  RTCDtlsTransport,
+  RTCIceGatherer,
+  RTCIceParameters,
+  RTCIceTransport,
+} from 'werift';
+import type { DtlsParameters, WebRtcTransportOptions } from './media_plane';
+
+export interface TestPeer {
+  dtls: RTCDtlsTransport;
+  /** What the client sends in its connect request. */
+  dtlsParameters: DtlsParameters;
+  /** Runs ICE and the DTLS handshake; call once the server has the DTLS parameters. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function createTestPeer(options: WebRtcTransportOptions): Promise<TestPeer> {
+  const gatherer = new RTCIceGatherer({
+    useIpv4: false,
+    useIpv6: false,
+    interfaceAddresses: { udp4: '127.0.0.1' },
+    additionalHostAddresses: ['127.0.0.1'],
+  });
+  await gatherer.gather();
+  const ice = new RTCIceTransport(gatherer);
+  ice.connection.iceControlling = true;
+  ice.setRemoteParams(
+    new RTCIceParameters({
+      usernameFragment: options.iceParameters.usernameFragment,
+      password: options.iceParameters.password,
+      iceLite: true,
+    }),
+  );
+  for (const candidate of options.iceCandidates) {
+    await ice.addRemoteCandidate(
+      new IceCandidate(
+        1,
+        candidate.foundation,
+        candidate.ip,
+        candidate.port,
+        candidate.priority,
+        'udp',
+        'host',
+      ),
+    );
+  }
+  await ice.addRemoteCandidate(undefined);
+  const dtls = new RTCDtlsTransport({}, ice, await RTCDtlsTransport.SetupCertificate(), [
+    ProtectionProfileAeadAes128Gcm,
+    ProtectionProfileAes128CmHmacSha1_80,
+  ]);
+  dtls.role = 'client';
+  dtls.setRemoteParams(
+    new RTCDtlsParameters(
+      options.dtlsParameters.fingerprints.map(
+        ({ algorithm, value }) => new RTCDtlsFingerprint(algorithm, value),
+      ),
+      'server',
+    ),
+  );
+  const fingerprints = dtls.localParameters.fingerprints.map(({ algorithm, value }) => ({
+    algorithm: algorithm as 'sha-256',
+    value,
+  }));
+  return {
+    dtls,
+    dtlsParameters: { role: 'client', fingerprints },
+    start: async () => {
+      await ice.start();
+      await dtls.start();
+    },
+    close: () => dtls.stop(),
+  };
+}
