@@ -112,10 +112,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // A chat message or a directory update goes to many peers as the same object: encode it once.
   let lastMessage: object | null = null;
-  let lastText = '';
-  const encodeOnce = (message: JsonObject): string => {
+  let lastText: Buffer = Buffer.alloc(0);
+  const encodeOnce = (message: JsonObject): Buffer => {
     if (message !== lastMessage) {
-      lastText = encode(message);
+      lastText = Buffer.from(encode(message), 'utf8');
       lastMessage = message;
     }
     return lastText;
@@ -126,7 +126,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const peer = hub.connect({
       send(message) {
         if (ws.readyState !== WebSocket.OPEN) return;
-        ws.send(encodeOnce(message));
+        ws.send(encodeOnce(message), { binary: false });
         // A reader that does not keep up would hold ever more memory here.
         if (ws.bufferedAmount > limits.maxBufferedBytes) ws.terminate();
       },
