@@ -1,6 +1,7 @@
 import { FirebaseError } from 'firebase/app';
+import type { Auth, User } from 'firebase/auth';
 import { describe, expect, it } from 'vitest';
-import { toIdentityFailure } from './firebase_identity';
+import { FirebaseIdentity, toIdentityFailure } from './firebase_identity';
 import { IdentityFailure } from './identity';
 
 describe('toIdentityFailure', () => {
@@ -38,5 +39,69 @@ describe('toIdentityFailure', () => {
     ['nothing', undefined],
   ])('leaves %s alone', (_case, error) => {
     expect(toIdentityFailure(error)).toBeNull();
+  });
+});
+
+describe('FirebaseIdentity over the SDK', () => {
+  type Ops = ConstructorParameters<typeof FirebaseIdentity>[1];
+  const user = { uid: 'u1', email: 'ada@example.com' } as unknown as User;
+
+  function adapter(overrides: Partial<Record<keyof Ops, unknown>>) {
+    const auth = { currentUser: user } as unknown as Auth;
+    const ops = {
+      GoogleAuthProvider: class {},
+      onAuthStateChanged: () => () => {},
+      ...overrides,
+    } as unknown as Ops;
+    return new FirebaseIdentity(auth, ops);
+  }
+
+  it.each(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled'])(
+    'takes %s from the popup for a dismissal',
+    async (code) => {
+      const identity = adapter({
+        signInWithPopup: () =>
+          Promise.reject(new FirebaseError(code, `Firebase: Error (${code}).`)),
+      });
+      await expect(identity.signInWithGoogle()).resolves.toBe('dismissed');
+    },
+  );
+
+  it('turns other popup failures into identity failures, and leaves anything else as it is', async () => {
+    const blocked = adapter({
+      signInWithPopup: () =>
+        Promise.reject(
+          new FirebaseError('auth/popup-blocked', 'Firebase: Blocked. (auth/popup-blocked).'),
+        ),
+    });
+    await expect(blocked.signInWithGoogle()).rejects.toMatchObject({
+      code: 'popup-blocked',
+      messageText: 'Blocked.',
+    });
+    const odd = new TypeError('no window');
+    const broken = adapter({ signInWithPopup: () => Promise.reject(odd) });
+    await expect(broken.signInWithGoogle()).rejects.toBe(odd);
+  });
+
+  it('gives the same account for the same SDK user, and none after a stream error', () => {
+    let failStream: (error: Error) => void = () => {};
+    let nextUser: (user: User | null) => void = () => {};
+    const identity = adapter({
+      onAuthStateChanged: (
+        _auth: Auth,
+        next: (user: User | null) => void,
+        error: (error: Error) => void,
+      ) => {
+        nextUser = next;
+        failStream = error;
+        return () => {};
+      },
+    });
+    const events: unknown[] = [];
+    identity.onAuthStateChanged((account) => events.push(account));
+    nextUser(user);
+    failStream(new Error('storage gone'));
+    expect(events).toEqual([{ uid: 'u1', email: 'ada@example.com' }, null]);
+    expect(events[0]).toBe(identity.currentUser());
   });
 });

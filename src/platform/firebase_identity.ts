@@ -48,16 +48,25 @@ async function guarded<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
-type AuthModule = typeof AuthSdk;
+/** The parts of the auth SDK the adapter calls once Auth is open. */
+export type AuthOperations = Pick<
+  typeof AuthSdk,
+  | 'onAuthStateChanged'
+  | 'signInWithEmailAndPassword'
+  | 'createUserWithEmailAndPassword'
+  | 'sendEmailVerification'
+  | 'signInWithPopup'
+  | 'GoogleAuthProvider'
+>;
 
-class FirebaseIdentity implements IdentityService {
+export class FirebaseIdentity implements IdentityService {
   // One record per SDK user object, so the same sign-in always gives the same Account.
   private readonly accounts = new WeakMap<User, Account>();
   private readonly users = new WeakMap<Account, User>();
 
   constructor(
     private readonly auth: Auth,
-    private readonly sdk: AuthModule,
+    private readonly sdk: AuthOperations,
   ) {}
 
   private account(user: User | null): Account | null {
