@@ -108,15 +108,17 @@ async function run(size: number, url: string): Promise<void> {
       .slice(WARMUP)
       .map((arrivals, index) => (Math.max(...arrivals) - sentAt[index + WARMUP]!) / 1e6)
       .sort((a, b) => a - b);
+    const kib = (bytes: number): string => `${(bytes / size / 1024).toFixed(1)} KiB`;
     console.log(
-      `${String(size).padStart(5)} viewers: p50 ${quantile(latencies, 0.5).toFixed(2)} ms, ` +
-        `p99 ${quantile(latencies, 0.99).toFixed(2)} ms, ` +
-        `last viewer (median over messages) ${quantile(lastOfEach, 0.5).toFixed(2)} ms, ` +
-        `${latencies.length} deliveries, ${missing} missing; ` +
-        `server thread busy ${busyPerMessage.toFixed(2)} ms per message ` +
-        `(${((busyPerMessage * 1000) / size).toFixed(1)} µs per recipient); ` +
-        `server memory per idle connection: heap+external ${((idle.heap - before.heap) / size / 1024).toFixed(1)} KiB, ` +
-        `RSS ${((idle.rss - before.rss) / size / 1024).toFixed(1)} KiB`,
+      [
+        `${size} viewers (${latencies.length} deliveries, ${missing} missing)`,
+        `  delivery p50 ${quantile(latencies, 0.5).toFixed(2)} ms, p99 ${quantile(latencies, 0.99).toFixed(2)} ms; ` +
+          `last viewer of a message (median) ${quantile(lastOfEach, 0.5).toFixed(2)} ms`,
+        `  server thread busy ${busyPerMessage.toFixed(2)} ms per message, ` +
+          `${((busyPerMessage * 1000) / size).toFixed(1)} µs per recipient`,
+        `  server memory per idle joined connection: heap+external ${kib(idle.heap - before.heap)}, ` +
+          `RSS ${kib(idle.rss - before.rss)}`,
+      ].join('\n'),
     );
   } finally {
     child.kill();
