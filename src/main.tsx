@@ -1,6 +1,7 @@
 import { initializeApp } from 'firebase/app';
 import { createRoot } from 'react-dom/client';
 import { firebaseSettings, signalingUrl } from './config';
+import { registerServiceWorker } from './platform/service_worker';
 import { createAppRoot } from './screens/main_wrapper/app_root';
 import { MyApp } from './screens/main_wrapper/my_app';
 
@@ -32,6 +33,8 @@ async function main(): Promise<void> {
     return;
   }
   root.render(<MyApp app={createAppRoot(signalingUrl)} />);
+  // After the first screen, so the shell's precache does not compete with it.
+  registerServiceWorker();
 }
 
 void main();

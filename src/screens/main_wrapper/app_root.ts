@@ -7,7 +7,7 @@ import { NavigationStack } from '../navigation/navigation_stack';
 import { systemRoomIds } from '../room_ids';
 import type { AppServices } from './app_services';
 import { ReactDialogPort } from './dialog_host';
-import { browserHistorySync } from './history_sync';
+import { startBrowserHistorySync } from './history_sync';
 import { _MainWrapperState } from './main_wrapper_state';
 import { ReactNoticePort } from './notice_host';
 
@@ -23,7 +23,6 @@ export interface AppRoot {
 
 export function createAppRoot(signalingUrl: string): AppRoot {
   const navigation = new NavigationStack();
-  browserHistorySync(navigation).start();
   const dialog = new ReactDialogPort();
   const notice = new ReactNoticePort();
   const services: AppServices = {
@@ -52,5 +51,7 @@ export function createAppRoot(signalingUrl: string): AppRoot {
     clock: services.clock,
     timers: services.timers,
   });
+  // After the directory: a live's address opens its viewer page above a running home shell.
+  startBrowserHistorySync(navigation);
   return { services, navigation, dialog, notice, mainWrapper, livesScreen };
 }

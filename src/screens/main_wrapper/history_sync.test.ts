@@ -7,19 +7,30 @@ import { HistorySync } from './history_sync';
 /** A session history: pushState drops forward entries; go() traverses later, as browsers do. */
 class FakeHistory implements HistoryLike {
   entries: unknown[] = [null];
+  /** The address of each entry. */
+  urls: string[];
   index = 0;
   private listeners = new Set<(state: unknown) => void>();
   private pending: number[] = [];
 
+  constructor(openedAt = '/') {
+    this.urls = [openedAt];
+  }
+
   get state(): unknown {
     return this.entries[this.index];
   }
-  pushState(data: unknown): void {
+  pushState(data: unknown, _unused: string, url: string): void {
     this.entries = [...this.entries.slice(0, this.index + 1), data];
+    this.urls = [...this.urls.slice(0, this.index + 1), url];
     this.index += 1;
   }
-  replaceState(data: unknown): void {
+  replaceState(data: unknown, _unused: string, url: string): void {
     this.entries[this.index] = data;
+    this.urls[this.index] = url;
+  }
+  get url(): string {
+    return this.urls[this.index]!;
   }
   go(delta: number): void {
     this.pending.push(delta);
@@ -47,10 +58,10 @@ class FakeHistory implements HistoryLike {
 const viewer = (roomId: string): PageRoute => ({ kind: 'viewer', roomId });
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function setUp() {
+function setUp(openedAt = '/') {
   const stack = new NavigationStack();
-  const history = new FakeHistory();
-  new HistorySync(stack, history, history.listen).start();
+  const history = new FakeHistory(openedAt);
+  new HistorySync(stack, history, history.listen).start(openedAt);
   const rooms = () =>
     stack.pages.map((page) => (page.route.kind === 'viewer' ? page.route.roomId : '?'));
   return { stack, history, rooms };
@@ -117,5 +128,47 @@ describe('HistorySync', () => {
     expect(history.entries).toHaveLength(2);
     history.userGo(-1);
     expect(stack.pages).toEqual([]);
+  });
+
+  it('gives a viewer page its live address and every other page the home address', () => {
+    const { stack, history } = setUp();
+    void stack.push(viewer('salon de Léa/2'));
+    expect(history.url).toBe('/live/salon%20de%20L%C3%A9a%2F2');
+    void stack.push({ kind: 'streamer', roomId: '1700000000000' });
+    expect(history.url).toBe('/');
+    history.userGo(-1);
+    expect(history.url).toBe('/live/salon%20de%20L%C3%A9a%2F2');
+    history.userGo(-1);
+    expect(history.url).toBe('/');
+  });
+
+  it('opens a live address cold as the home shell with that viewer page above it; back leaves the page', async () => {
+    const { stack, history, rooms } = setUp('/live/abc%3F%23');
+    expect(rooms()).toEqual(['abc?#']);
+    expect(history.urls).toEqual(['/', '/live/abc%3F%23']);
+    expect(history.index).toBe(1);
+    let left = false;
+    // The page pushed at start is the stack's first; its leaving is seen through the stack.
+    const unsubscribe = stack.subscribe(() => (left = stack.pages.length === 0));
+    history.userGo(-1);
+    await flush();
+    unsubscribe();
+    expect(left).toBe(true);
+    expect(rooms()).toEqual([]);
+    expect(history.url).toBe('/');
+    expect(history.state).toEqual({ brivanaDepth: 0 });
+  });
+
+  it.each([
+    ['/', 'the home address'],
+    ['/live/', 'a live address without a room'],
+    ['/live/a/b', 'a deeper path'],
+    ['/live/%E0%A4%A', 'a broken escape'],
+    ['/streamer/1700000000000', 'a broadcast screen'],
+    ['/auth', 'the gate'],
+  ])('opens %s (%s) as the home shell alone, at the home address', (openedAt) => {
+    const { stack, history } = setUp(openedAt);
+    expect(stack.pages).toEqual([]);
+    expect(history.urls).toEqual(['/']);
   });
 });

@@ -1,10 +1,11 @@
 import type { NavigationStack } from '../navigation/navigation_stack';
+import { pathForRoute, routeForPath } from './deep_links';
 
 /** The part of window.history the sync needs; tests pass a stand-in. */
 export interface HistoryLike {
   readonly state: unknown;
-  pushState(data: unknown, unused: string): void;
-  replaceState(data: unknown, unused: string): void;
+  pushState(data: unknown, unused: string, url: string): void;
+  replaceState(data: unknown, unused: string, url: string): void;
   go(delta: number): void;
 }
 
@@ -35,12 +36,19 @@ export class HistorySync {
     private readonly onPopState: (listener: (state: unknown) => void) => () => void,
   ) {}
 
-  start(): void {
+  /**
+   * `initialPath` is the address the app was opened at. A live's address opens its viewer page
+   * above the home shell, whose own entry is written first so that back leads to the directory;
+   * any other address opens the home shell alone.
+   */
+  start(initialPath = '/'): void {
     // A reload keeps the old entry's state, but the stack starts empty.
-    this.history.replaceState({ [DEPTH_KEY]: 0 }, '');
+    this.history.replaceState({ [DEPTH_KEY]: 0 }, '', '/');
     this.depth = 0;
     this.stops.push(this.stack.subscribe(() => this.follow()));
     this.stops.push(this.onPopState((state) => this.popped(state)));
+    const linked = routeForPath(initialPath);
+    if (linked && this.stack.pages.length === 0) void this.stack.push(linked);
     this.follow();
   }
 
@@ -53,7 +61,8 @@ export class HistorySync {
     const length = this.stack.pages.length;
     if (length > this.depth) {
       for (let depth = this.depth + 1; depth <= length; depth++) {
-        this.history.pushState({ [DEPTH_KEY]: depth }, '');
+        const path = pathForRoute(this.stack.pages[depth - 1]?.route);
+        this.history.pushState({ [DEPTH_KEY]: depth }, '', path);
       }
       this.depth = length;
     } else if (length < this.depth) {
@@ -84,10 +93,13 @@ export class HistorySync {
   }
 }
 
-export function browserHistorySync(stack: NavigationStack): HistorySync {
-  return new HistorySync(stack, window.history, (listener) => {
+/** The sync over window.history, started at the address the page was opened with. */
+export function startBrowserHistorySync(stack: NavigationStack): HistorySync {
+  const sync = new HistorySync(stack, window.history, (listener) => {
     const handler = (event: PopStateEvent) => listener(event.state);
     window.addEventListener('popstate', handler);
     return () => window.removeEventListener('popstate', handler);
   });
+  sync.start(window.location.pathname);
+  return sync;
 }
