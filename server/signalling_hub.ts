@@ -135,7 +135,6 @@ class Room {
 /** One client connection. Its frames are handled one at a time, in arrival order. */
 class Peer {
   member: Member | null = null;
-  listsLives = false;
   closed = false;
   chatTokens: number;
   chatRefilledAt: number;
@@ -201,8 +200,8 @@ export class SignallingHub {
   }
 
   private receive(peer: Peer, frame: unknown): void {
-    // Read at once, so a bad frame never waits behind a slow one; answered in turn, so the
-    // replies keep the order of the requests.
+    // Every frame is read in full before anything acts on it; even a bad one is answered in
+    // turn, so the replies keep the order of the requests.
     let request: Request;
     try {
       request = readRequest(frame, this.limits);
@@ -259,7 +258,6 @@ export class SignallingHub {
     switch (request.type) {
       case ClientMessage.getActiveLives:
         this.directory.add(peer);
-        peer.listsLives = true;
         peer.send(out.activeLives(this.activeLives()));
         return;
       case ClientMessage.getLivePreview: {
