@@ -113,6 +113,8 @@ export class _ViewerPageState extends ScreenState {
   /** Shared by video consumers that arrive while the stream is still being made, so there is one. */
   private remoteStreamCreation: Promise<MediaStreamRecord> | null = null;
   private wakeHold: WakeLockHold | null = null;
+  /** A repeated "transport-created" makes another transport; the one it replaced is still ours to close. */
+  private readonly replacedTransports: SfuRecvTransport[] = [];
   /**
    * "transport-connected" resumes only the consumers that exist by then; the server answers
    * "connect-transport" at once, before the later consumers of a "producers" list (or any
@@ -267,6 +269,9 @@ export class _ViewerPageState extends ScreenState {
       readTransportOptions(options),
       this.onConsumer,
     );
+    if (this._consumerTransportValue !== undefined) {
+      this.replacedTransports.push(this._consumerTransportValue);
+    }
     this._consumerTransport = transport;
     transport.on('connect', this.onTransportConnect);
     transport.on('connectionstatechange', (state) => {
@@ -425,6 +430,7 @@ export class _ViewerPageState extends ScreenState {
   };
 
   dispose(): void {
+    for (const replaced of this.replacedTransports.splice(0)) replaced.close();
     this._consumerTransportValue?.close();
     if (this._remoteStream !== null) this.ports.media.disposeStream(this._remoteStream);
     this._remoteRenderer?.dispose();
