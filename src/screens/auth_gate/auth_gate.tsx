@@ -49,8 +49,11 @@ function TabsContent({
     gate.selectTab(index);
     const element = pager.current;
     if (!element) return;
+    const left = index * element.clientWidth;
+    // No scroll event comes when the pager is already there, so nothing would clear the target.
+    if (Math.abs(element.scrollLeft - left) < 2) return;
     scrollTarget.current = index;
-    element.scrollTo({ left: index * element.clientWidth, behavior: 'smooth' });
+    element.scrollTo({ left, behavior: 'smooth' });
   };
 
   const onScroll = () => {
