@@ -23,7 +23,8 @@ const STEPS = [
   ['page', "tap → the viewer's WebSocket created (push, page drawn, state started)"],
   ['socket', 'WebSocket created → "join-room" on the wire (handshake)'],
   ['join', '"join-room" → "room-joined"'],
-  ['capabilities', '"room-joined" → "create-transport" (round trip, device load)'],
+  ['capabilities', '"room-joined" → "rtp-capabilities" (round trip)'],
+  ['device load', '"rtp-capabilities" → "create-transport" (mediasoup-client device load)'],
   ['transport', '"create-transport" → "get-producers" (server transport, recv transport)'],
   ['producers', '"get-producers" → "producers"'],
   ['pause', '"producers" → first "consume" (the 100 ms pause)'],
@@ -48,7 +49,8 @@ function steps(trace: ViewerTrace): Record<Step, number> & { total: number; resu
   const socket = trace.sockets.find((at) => at >= tap);
   if (socket === undefined) throw new Error('no WebSocket opened after the tap');
   const joined = firstAt(trace, 'in', 'room-joined', join);
-  const createTransport = firstAt(trace, 'out', 'create-transport', joined);
+  const capabilities = firstAt(trace, 'in', 'rtp-capabilities', joined);
+  const createTransport = firstAt(trace, 'out', 'create-transport', capabilities);
   const getProducers = firstAt(trace, 'out', 'get-producers', createTransport);
   const producers = firstAt(trace, 'in', 'producers', getProducers);
   const consume = firstAt(trace, 'out', 'consume', producers);
@@ -62,7 +64,8 @@ function steps(trace: ViewerTrace): Record<Step, number> & { total: number; resu
     page: socket - tap,
     socket: join - socket,
     join: joined - join,
-    capabilities: createTransport - joined,
+    capabilities: capabilities - joined,
+    'device load': createTransport - capabilities,
     transport: getProducers - createTransport,
     producers: producers - getProducers,
     pause: consume - producers,
