@@ -1,16 +1,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { csp } from './pwa/csp.ts';
 import { pwa } from './pwa/vite_plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), pwa()],
+  plugins: [react(), csp(), pwa()],
   build: {
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
   },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'pwa/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
   },
