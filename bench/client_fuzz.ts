@@ -1,6 +1,7 @@
 /**
  * The client fuzzers at full count: hostile frames against the directory, broadcast and viewer
- * screens' state objects (the same properties `npm test` runs a few hundred times each).
+ * screens' state objects, one frame at a time and in bursts whose handlers overlap (the same
+ * properties `npm test` runs a few hundred times each).
  *
  *   npx tsx bench/client_fuzz.ts            (10,000 runs per screen; BRIVANA_FUZZ_RUNS to change)
  *
@@ -10,14 +11,16 @@
 import fc from 'fast-check';
 import { fuzzRuns } from '../src/fuzz/runs';
 import { livesScreenProperty } from '../src/fuzz/lives_screen_fuzz';
-import { streamerPageProperty } from '../src/fuzz/streamer_page_fuzz';
-import { viewerPageProperty } from '../src/fuzz/viewer_page_fuzz';
+import { streamerPageBurstProperty, streamerPageProperty } from '../src/fuzz/streamer_page_fuzz';
+import { viewerPageBurstProperty, viewerPageProperty } from '../src/fuzz/viewer_page_fuzz';
 
 const runs = fuzzRuns(10_000);
 const screens = [
   ['directory', livesScreenProperty],
   ['broadcast screen', streamerPageProperty],
   ['viewer screen', viewerPageProperty],
+  ['broadcast burst', streamerPageBurstProperty],
+  ['viewer burst', viewerPageBurstProperty],
 ] as const;
 
 let failed = false;

@@ -2,11 +2,21 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { toText } from './frames';
 import { fuzzRuns } from './runs';
-import { onAir, ROUTER_CAPS, streamerPageProperty, TRANSPORT_OPTIONS } from './streamer_page_fuzz';
+import {
+  onAir,
+  ROUTER_CAPS,
+  streamerPageBurstProperty,
+  streamerPageProperty,
+  TRANSPORT_OPTIONS,
+} from './streamer_page_fuzz';
 
 describe('the broadcast screen under hostile frames', () => {
   it('keeps its count, chat and produces to the reading rules, loses no later message and leaks nothing', async () => {
     await fc.assert(streamerPageProperty(), { numRuns: fuzzRuns() });
+  });
+
+  it('holds its invariants when frames come in bursts and handlers overlap', async () => {
+    await fc.assert(streamerPageBurstProperty(), { numRuns: fuzzRuns() });
   });
 
   // Cases the fuzzer found, kept as plain examples.

@@ -353,3 +353,68 @@ export function streamerPageProperty(maxFrames = 8) {
       }),
   );
 }
+
+/**
+ * The same frames in bursts, with no pause between them, so handlers that wait overlap: the
+ * invariants still hold, nothing escapes, the next good messages land and nothing leaks.
+ */
+export function streamerPageBurstProperty(maxFrames = 10) {
+  return fc.asyncProperty(
+    fc.array(broadcastFrame, { minLength: 1, maxLength: maxFrames }),
+    (frames) =>
+      withRejectionTrap(async () => {
+        const { time, state, channel, sink, media, sfu } = await onAir();
+        const before = [...state._messages];
+        const pendingBefore = new Set(state._pendingProducers.keys());
+        for (const frame of frames) {
+          deliver(channel, frame);
+          check(Number.isInteger(state._nbViewers), `the viewer count is ${state._nbViewers}`);
+        }
+        await time.advance(0);
+        check(
+          state._isLive && !state._isLiveEnded && state._isConnected && state._isCameraReady,
+          'a badge flag moved',
+        );
+        check(Number.isInteger(state._nbViewers), `the viewer count is ${state._nbViewers}`);
+        check(
+          before.every((message, index) => state._messages[index] === message),
+          'a chat message already shown changed or went away',
+        );
+        check(
+          [...state._pendingProducers.keys()].every((kind) => pendingBefore.has(kind)),
+          'a pending produce appeared from a message',
+        );
+        check(typeof state._peerId === 'string', 'the peer id is no longer text');
+        checkReported(sink.uncaught, 0, FIELD_ERRORS, true);
+        deliver(channel, textFrame(toText({ type: 'viewers-updated', viewersCount: 77 })));
+        deliver(
+          channel,
+          textFrame(
+            toText({
+              type: 'message',
+              message: {
+                id: 'p',
+                peerId: 'probe',
+                text: 'probe',
+                timestamp: '2026-12-20T00:00:00Z',
+              },
+            }),
+          ),
+        );
+        await time.advance(0);
+        check(state._nbViewers === 77, 'the viewer count after the burst was lost');
+        check(state._messages.at(-1)?.text === 'probe', 'the chat after the burst was lost');
+        state.dispose();
+        await time.advance(0);
+        for (const stream of media.streams) {
+          check(
+            stream.tracks.every((track) => track.stopped),
+            'a captured track still runs after disposal',
+          );
+        }
+        for (const transport of sfu.lastDevice.sendTransports) {
+          check(transport.closed, `send transport ${transport.id} is still open after disposal`);
+        }
+      }),
+  );
+}

@@ -4,11 +4,15 @@ import { ConnectionState } from '../screens/viewer_page/viewer_page_state';
 import { toText } from './frames';
 import { fuzzRuns } from './runs';
 import { TRANSPORT_OPTIONS } from './streamer_page_fuzz';
-import { viewerPageProperty, watching } from './viewer_page_fuzz';
+import { viewerPageBurstProperty, viewerPageProperty, watching } from './viewer_page_fuzz';
 
 describe('the viewer screen under hostile frames', () => {
   it('keeps its chat, connection state and consumers to the reading rules, loses no later message and leaks nothing', async () => {
     await fc.assert(viewerPageProperty(), { numRuns: fuzzRuns() });
+  });
+
+  it('holds its invariants when frames come in bursts and handlers overlap', async () => {
+    await fc.assert(viewerPageBurstProperty(), { numRuns: fuzzRuns() });
   });
 
   // Cases the fuzzer found, kept as plain examples.

@@ -407,3 +407,64 @@ export function viewerPageProperty(maxFrames = 8) {
     }),
   );
 }
+
+/**
+ * The same frames in bursts, with no pause between them, so the device load, the "producers"
+ * loop and consuming overlap: the invariants still hold, nothing escapes, a later chat message
+ * lands and every transport is closed after disposal.
+ */
+export function viewerPageBurstProperty(maxFrames = 10) {
+  return fc.asyncProperty(fc.array(viewerFrame, { minLength: 1, maxLength: maxFrames }), (frames) =>
+    withRejectionTrap(async () => {
+      const { time, state, channel, sink, sfu } = await watching();
+      const before = [...state._messages];
+      const states: unknown[] = Object.values(ConnectionState);
+      for (const frame of frames) {
+        deliver(channel, frame);
+        check(
+          states.includes(state._connectionState),
+          `connection state ${String(state._connectionState)}`,
+        );
+      }
+      await settle(time);
+      check(
+        states.includes(state._connectionState),
+        `connection state ${String(state._connectionState)}`,
+      );
+      check(
+        before.every((message, index) => state._messages[index] === message),
+        'a chat message already shown changed or went away',
+      );
+      for (const message of state._messages) {
+        check(
+          typeof message.sender === 'string' &&
+            typeof message.text === 'string' &&
+            typeof message.isMine === 'boolean',
+          'a chat line holds something that is not text',
+        );
+      }
+      for (const read of [
+        () => state._peerId,
+        () => state._transportId,
+        () => state._consumerVideoId,
+        () => state._consumerAudioId,
+      ]) {
+        const value = readField(read);
+        check(value === undefined || typeof value === 'string', 'an id is no longer text');
+      }
+      checkReported(sink.uncaught, 0, FIELD_ERRORS, true);
+      const probe = {
+        type: 'message',
+        message: { id: 'p', peerId: 'probe', text: 'probe', timestamp: '2026-12-20T00:00:00Z' },
+      };
+      deliver(channel, textFrame(toText(probe)));
+      await settle(time);
+      check(state._messages.at(-1)?.text === 'probe', 'the chat after the burst was lost');
+      state.dispose();
+      await time.advance(0);
+      for (const transport of sfu.lastDevice.recvTransports) {
+        check(transport.closed, `receive transport ${transport.id} is still open after disposal`);
+      }
+    }),
+  );
+}
