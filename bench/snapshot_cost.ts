@@ -87,50 +87,57 @@ async function measureSnapshots(page: Page, cdp: CDPSession) {
   return { mainThread, sync, wall, bytes, parts };
 }
 
+async function goLiveOnce(page: Page, origin: string, i: number): Promise<number> {
+  await page.goto(`${origin}/entry.html`);
+  await page.waitForFunction(() => 'brivanaTest' in window);
+  await page.evaluate(() => {
+    const lines: { at: number; text: string }[] = [];
+    (window as unknown as { benchLines: typeof lines }).benchLines = lines;
+    const log = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      lines.push({ at: performance.now(), text: args.map(String).join(' ') });
+      log(...args);
+    };
+  });
+  await page.evaluate(
+    (n) => window.brivanaTest.push({ kind: 'streamer', roomId: `bench-${n}-${Date.now()}` }),
+    i,
+  );
+  await page.waitForFunction(() =>
+    (window as unknown as { benchLines: { text: string }[] }).benchLines.some(
+      (line) => line.text === '✅ transport created successfully',
+    ),
+  );
+  await page.waitForFunction(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="preview-region"] video');
+    return video !== null && video.readyState >= 2;
+  });
+  const elapsed = await page.evaluate(async () => {
+    const lines = (window as unknown as { benchLines: { at: number; text: string }[] }).benchLines;
+    const button = document.querySelector<HTMLButtonElement>('button[aria-label="Go Live"]')!;
+    const start = performance.now();
+    button.click();
+    for (;;) {
+      const produced = lines.find(
+        (line) => line.at >= start && line.text.startsWith('✅ Server produced video with ID: '),
+      );
+      if (produced) return produced.at - start;
+      await new Promise((done) => setTimeout(done, 5));
+    }
+  });
+  return elapsed;
+}
+
 async function measureGoLive(page: Page, origin: string) {
   const times: number[] = [];
   for (let i = 0; i < GO_LIVES; i++) {
-    await page.goto(`${origin}/entry.html`);
-    await page.waitForFunction(() => 'brivanaTest' in window);
-    await page.evaluate(() => {
-      const lines: { at: number; text: string }[] = [];
-      (window as unknown as { benchLines: typeof lines }).benchLines = lines;
-      const log = console.log.bind(console);
-      console.log = (...args: unknown[]) => {
-        lines.push({ at: performance.now(), text: args.map(String).join(' ') });
-        log(...args);
-      };
-    });
-    await page.evaluate(
-      (n) => window.brivanaTest.push({ kind: 'streamer', roomId: `bench-${n}-${Date.now()}` }),
-      i,
-    );
-    await page.waitForFunction(() =>
-      (window as unknown as { benchLines: { text: string }[] }).benchLines.some(
-        (line) => line.text === '✅ transport created successfully',
-      ),
-    );
-    await page.waitForFunction(() => {
-      const video = document.querySelector<HTMLVideoElement>(
-        '[data-testid="preview-region"] video',
-      );
-      return video !== null && video.readyState >= 2;
-    });
-    const elapsed = await page.evaluate(async () => {
-      const lines = (window as unknown as { benchLines: { at: number; text: string }[] })
-        .benchLines;
-      const button = document.querySelector<HTMLButtonElement>('button[aria-label="Go Live"]')!;
-      const start = performance.now();
-      button.click();
-      for (;;) {
-        const produced = lines.find(
-          (line) => line.at >= start && line.text.startsWith('✅ Server produced video with ID: '),
-        );
-        if (produced) return produced.at - start;
-        await new Promise((done) => setTimeout(done, 5));
-      }
-    });
-    times.push(elapsed);
+    try {
+      times.push(await goLiveOnce(page, origin, i));
+    } catch (error) {
+      // A run lost to the machine (a page call that fails under load) is said, then taken again.
+      console.log(`  run ${i + 1} failed (${String(error).split('\n')[0]}); taking it again`);
+      times.push(await goLiveOnce(page, origin, i));
+    }
   }
   return times;
 }
