@@ -20,6 +20,8 @@ import type { CpuProfile } from './sfu_cpu/profile_summary';
 const LEVELS = (process.env.SFU_BENCH_LEVELS ?? '1,10,50').split(',').map(Number);
 const SETTLE_MS = 4000;
 const WINDOW_MS = 10_000;
+/** The machine may be shared: each level's CPU share is the median of short windows. */
+const SLICES = 5;
 const profile = process.argv.includes('--profile');
 
 if (process.env.SFU_BENCH_IN_NETNS !== '1') {
@@ -84,24 +86,33 @@ const viewers = fork(resolve(import.meta.dirname, 'sfu_cpu/viewers.ts'), [url, '
 });
 await ask(viewers, { type: 'none' }, 'ready');
 
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
 async function measure(label: string, count: number) {
   await new Promise((done) => setTimeout(done, SETTLE_MS));
   const before = await ask<ServerSample>(server, { type: 'sample' }, 'sample');
   const seen = await ask<ViewerSample>(viewers, { type: 'sample' }, 'sample');
-  await new Promise((done) => setTimeout(done, WINDOW_MS));
-  const after = await ask<ServerSample>(server, { type: 'sample' }, 'sample');
+  const shares: number[] = [];
+  let last = before;
+  for (let slice = 0; slice < SLICES; slice++) {
+    await new Promise((done) => setTimeout(done, WINDOW_MS / SLICES));
+    const next = await ask<ServerSample>(server, { type: 'sample' }, 'sample');
+    const cpuMs = (next.cpu.user + next.cpu.system - last.cpu.user - last.cpu.system) / 1000;
+    shares.push(cpuMs / (next.at - last.at));
+    last = next;
+  }
+  const after = last;
   const seenAfter = await ask<ViewerSample>(viewers, { type: 'sample' }, 'sample');
-  const cpuMs = (after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1000;
-  const share = cpuMs / (after.at - before.at);
   const rates = seenAfter.packets.map((n, i) => (n - (seen.packets[i] ?? 0)) / (WINDOW_MS / 1000));
   const kbits = seenAfter.bytes.map(
     (n, i) => ((n - (seen.bytes[i] ?? 0)) * 8) / (WINDOW_MS / 1000) / 1000,
   );
   const sorted = [...rates].sort((a, b) => a - b);
-  const median = (values: number[]) =>
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  const share = median(shares);
   console.log(
-    `${label.padEnd(12)} server CPU ${(share * 100).toFixed(1).padStart(5)} %  ` +
+    `${label.padEnd(12)} server CPU ${(share * 100).toFixed(1).padStart(5)} % ` +
+      `(slices ${shares.map((x) => (x * 100).toFixed(1)).join('/')})  ` +
       `consumers ${after.counts.consumers}  rss ${(after.rss / 2 ** 20).toFixed(0)} MiB` +
       (count > 0
         ? `  per viewer: median ${median(rates).toFixed(0)} pkt/s, ${median(kbits).toFixed(0)} kbit/s` +
