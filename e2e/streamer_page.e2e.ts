@@ -193,6 +193,20 @@ describe('the broadcast screen against the reference server', () => {
     await new Promise((resolve) => viewer.once('open', resolve));
     viewer.send(JSON.stringify({ type: 'join-room', roomId, username: 'Viewer' }));
     await expect.poll(() => chip.textContent()).toBe('1');
+
+    // The viewer's chat lands on the left, and the list follows the newest message.
+    for (let n = 1; n <= 8; n++) {
+      viewer.send(JSON.stringify({ type: 'send-message', roomId, text: `message ${n}` }));
+    }
+    await expect.poll(() => page.getByTestId('chat-item').count()).toBe(9);
+    expect(await page.getByTestId('chat-item').last().getAttribute('data-mine')).toBe('false');
+    const list = page.getByTestId('chat-list');
+    await expect
+      .poll(() =>
+        list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop),
+      )
+      .toBeLessThanOrEqual(1);
+    expect(await list.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
     viewer.close();
     await expect.poll(() => chip.textContent()).toBe('0');
 
