@@ -62,8 +62,15 @@ export interface Broadcaster {
   chatReceived(): Promise<[string, string][]>;
 }
 
-/** A second browser, live in a room of its own, fake camera and microphone on. */
-export async function openBroadcaster(browser: Browser, live: LiveServer): Promise<Broadcaster> {
+/**
+ * A second browser, live in a room of its own, fake camera and microphone on. `initScript` runs
+ * in its page before the broadcaster (a bench swaps the camera for a canvas that way).
+ */
+export async function openBroadcaster(
+  browser: Browser,
+  live: LiveServer,
+  options: { initScript?: string } = {},
+): Promise<Broadcaster> {
   // Served from loopback by a server of its own: a page the test framework fulfils counts as
   // public to Chromium's local-network checks, which then block its socket to 127.0.0.1.
   const script = await bundleBroadcaster();
@@ -83,6 +90,7 @@ export async function openBroadcaster(browser: Browser, live: LiveServer): Promi
   const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   const context = await browser.newContext();
   await context.grantPermissions(['camera', 'microphone'], { origin });
+  if (options.initScript) await context.addInitScript(options.initScript);
   context.on('close', () => {
     site.closeAllConnections();
     site.close();
