@@ -133,7 +133,8 @@ export class VideoRegionCapture implements PreviewCapturePort {
 
   private draw(video: HTMLVideoElement, look: RegionLook, width: number, height: number) {
     const canvas = makeCanvas(width, height);
-    const context = canvas.getContext('2d') as AnyContext | null;
+    const context: AnyContext | null =
+      'convertToBlob' in canvas ? canvas.getContext('2d') : canvas.getContext('2d');
     if (!context) throw new Error('no 2D canvas');
     if (look.mirror) {
       context.translate(width, 0);
