@@ -6,6 +6,29 @@ import { createWeriftMediaPlane } from './werift_media_plane';
 const countOf = (kind: string) =>
   process.getActiveResourcesInfo().filter((resource) => resource === kind).length;
 
+describe('transports of the werift media plane', () => {
+  it('take their ports from the configured range, and fail when it is used up', async () => {
+    const probe = createSocket('udp4');
+    await new Promise<void>((done) => probe.bind(0, '127.0.0.1', done));
+    const port = probe.address().port;
+    await new Promise<void>((done) => probe.close(() => done()));
+    const sockets = countOf('UDPWrap');
+    const plane = await createWeriftMediaPlane({
+      listenAddress: '127.0.0.1',
+      announcedAddress: '127.0.0.1',
+      portRange: [port, port],
+    });
+    const router = await plane.createRouter();
+    const first = await router.createWebRtcTransport('send');
+    expect(first.options.iceCandidates).toMatchObject([{ ip: '127.0.0.1', port, type: 'host' }]);
+    await expect(router.createWebRtcTransport('recv')).rejects.toThrow(/no UDP port/);
+    expect(plane.counts().transports).toBe(1);
+    await plane.close();
+    // werift's failed bind leaves a socket behind for a moment; it must not stay.
+    await expect.poll(() => countOf('UDPWrap')).toBe(sockets);
+  });
+});
+
 describe('closing the werift media plane', () => {
   it('closes every transport, socket and timer, checked or not', async () => {
     const sockets = countOf('UDPWrap');

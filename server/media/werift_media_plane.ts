@@ -4,6 +4,7 @@
  * sequence numbers.
  */
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
 import {
   CipherContext,
   GenericNack,
@@ -431,10 +432,21 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
       useIpv6: false,
       useTcp: false,
       additionalHostAddresses: [announcedAddress],
-      interfaceAddresses: { udp4: listenAddress },
+      // The socket's family follows the announced address; bind it to the listen address when
+      // that is of the same family (a wildcard of the other family binds to every address).
+      interfaceAddresses: isIPv4(listenAddress)
+        ? { udp4: listenAddress }
+        : isIPv6(listenAddress)
+          ? { udp6: listenAddress }
+          : {},
       ...(portRange ? { portRange } : {}),
     });
     await gatherer.gather();
+    if (gatherer.localCandidates.length === 0) {
+      // werift logs a failed bind and carries on; a transport without a port is no use.
+      await gatherer.connection.close();
+      throw new Error('no UDP port available for a transport');
+    }
     return new WeriftWebRtcTransport(router, direction, gatherer);
   }
 
