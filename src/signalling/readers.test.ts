@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from './json';
-import { textForm } from './json';
+import { ReadError, textForm } from './json';
 import {
   decodeFrame,
   isIso8601DateTime,
@@ -59,6 +59,13 @@ describe('key readers', () => {
     ['requireObject of an array', () => requireObject(o, 'a')],
   ])('%s fails', (_name, read) => {
     expect(read).toThrow();
+  });
+  it('names a wrong value nested deeper than the call stack, as a ReadError', () => {
+    const depth = 200_000;
+    const message = decodeFrame(`{"s":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+    expect(() => requireString(message, 's')).toThrow(ReadError);
+    expect(() => requireString({ s: 3 }, 's')).toThrow('"s" must be a string, got 3');
+    expect(() => requireInteger({ n: 'x' }, 'n')).toThrow('"n" must be an integer, got "x"');
   });
   it('text form of any value', () => {
     expect([

@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from './json';
-import { isJsonObject, ReadError } from './json';
+import { isJsonObject, ReadError, textForm } from './json';
 
 /**
  * Readers for incoming messages. Each one takes a decoded object and a key and either
@@ -35,7 +35,9 @@ function missing(key: string): ReadError {
 }
 
 function wrongType(key: string, expected: string, value: JsonValue): ReadError {
-  return new ReadError(`"${key}" must be ${expected}, got ${JSON.stringify(value)}`);
+  // textForm, not JSON.stringify: a value nested deeper than the call stack must still be named.
+  const shown = typeof value === 'string' ? JSON.stringify(value) : textForm(value);
+  return new ReadError(`"${key}" must be ${expected}, got ${shown}`);
 }
 
 /** Any value, null included; undefined when the key is absent. */
