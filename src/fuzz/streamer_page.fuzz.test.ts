@@ -6,6 +6,7 @@ import {
   onAir,
   ROUTER_CAPS,
   streamerPageBurstProperty,
+  streamerPageDisposalProperty,
   streamerPageProperty,
   TRANSPORT_OPTIONS,
 } from './streamer_page_fuzz';
@@ -17,6 +18,10 @@ describe('the broadcast screen under hostile frames', () => {
 
   it('holds its invariants when frames come in bursts and handlers overlap', async () => {
     await fc.assert(streamerPageBurstProperty(), { numRuns: fuzzRuns() });
+  });
+
+  it('is taken down mid-burst without anything escaping or left open', async () => {
+    await fc.assert(streamerPageDisposalProperty(), { numRuns: fuzzRuns() });
   });
 
   // Cases the fuzzer found, kept as plain examples.

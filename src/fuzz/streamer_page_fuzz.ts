@@ -201,6 +201,7 @@ class StayingPage implements PageHandle {
 
 export async function onAir() {
   const time = new VirtualTime();
+  const wakeLock = new FakeWakeLock();
   const factory = fuzzChannelFactory();
   const sink = new RecordingConsole();
   const media = new FakeMediaEngine();
@@ -220,7 +221,7 @@ export async function onAir() {
     page: new StayingPage(),
     screenSize: { logicalSize: () => ({ width: 412, height: 915 }) },
     previewCapture: new StillPreview(),
-    wakeLock: new FakeWakeLock(),
+    wakeLock,
   });
   const channel = factory.channels[0]!;
   const setupMessages: FuzzObject[] = [
@@ -236,7 +237,7 @@ export async function onAir() {
   await time.advance(1500);
   check(state._pendingProducers.size === 2, 'the setup left both produces pending');
   check(sink.uncaught.length === 0, `the setup failed: ${String(sink.uncaught[0])}`);
-  return { time, state, channel, sink, media, sfu };
+  return { time, state, channel, sink, media, sfu, wakeLock };
 }
 
 const FIELD_ERRORS = ['NotYetSetError'];
@@ -415,6 +416,40 @@ export function streamerPageBurstProperty(maxFrames = 10) {
         for (const transport of sfu.lastDevice.sendTransports) {
           check(transport.closed, `send transport ${transport.id} is still open after disposal`);
         }
+      }),
+  );
+}
+
+/**
+ * The screen is taken down in the middle of a burst, while handlers still wait: once they have
+ * run out, nothing escaped, and no track, transport or wake lock is left behind.
+ */
+export function streamerPageDisposalProperty(maxFrames = 10) {
+  return fc.asyncProperty(
+    fc.array(broadcastFrame, { minLength: 1, maxLength: maxFrames }),
+    fc.nat(),
+    (frames, at) =>
+      withRejectionTrap(async () => {
+        const { time, state, channel, sink, media, sfu, wakeLock } = await onAir();
+        const disposeAfter = at % frames.length;
+        for (const [index, frame] of frames.entries()) {
+          deliver(channel, frame);
+          if (index === disposeAfter) break;
+        }
+        state.dispose();
+        await time.advance(20_000);
+        checkReported(sink.uncaught, 0, FIELD_ERRORS, true);
+        for (const stream of media.streams) {
+          check(
+            stream.tracks.every((track) => track.stopped),
+            'a captured track still runs after disposal',
+          );
+        }
+        for (const transport of sfu.lastDevice.sendTransports) {
+          check(transport.closed, `send transport ${transport.id} is still open after disposal`);
+        }
+        check(!wakeLock.held, 'the screen is still kept awake after disposal');
+        check(channel.closedByClient, 'the connection is still open after disposal');
       }),
   );
 }

@@ -4,7 +4,12 @@ import { ConnectionState } from '../screens/viewer_page/viewer_page_state';
 import { toText } from './frames';
 import { fuzzRuns } from './runs';
 import { TRANSPORT_OPTIONS } from './streamer_page_fuzz';
-import { viewerPageBurstProperty, viewerPageProperty, watching } from './viewer_page_fuzz';
+import {
+  viewerPageBurstProperty,
+  viewerPageDisposalProperty,
+  viewerPageProperty,
+  watching,
+} from './viewer_page_fuzz';
 
 describe('the viewer screen under hostile frames', () => {
   it('keeps its chat, connection state and consumers to the reading rules, loses no later message and leaks nothing', async () => {
@@ -13,6 +18,10 @@ describe('the viewer screen under hostile frames', () => {
 
   it('holds its invariants when frames come in bursts and handlers overlap', async () => {
     await fc.assert(viewerPageBurstProperty(), { numRuns: fuzzRuns() });
+  });
+
+  it('is taken down mid-burst without anything escaping or left open', async () => {
+    await fc.assert(viewerPageDisposalProperty(), { numRuns: fuzzRuns() });
   });
 
   // Cases the fuzzer found, kept as plain examples.
@@ -30,6 +39,25 @@ describe('the viewer screen under hostile frames', () => {
       true,
       true,
     ]);
+  });
+
+  it('releases the received stream when a video track arrives just as the screen is left', async () => {
+    const { time, state, channel, sfu, media } = await watching();
+    channel.deliver(
+      toText({
+        type: 'consumer-created',
+        consumerId: 'c1',
+        producerId: 'p1',
+        kind: 'video',
+        rtpParameters: { codecs: [], headerExtensions: [], encodings: [{ ssrc: 1 }], rtcp: {} },
+      }),
+    );
+    await time.advance(0);
+    sfu.lastDevice.recvTransports[0]!.deliver();
+    state.dispose();
+    await time.advance(0);
+    expect(media.streams.map((stream) => stream.disposed)).toEqual([true]);
+    expect(media.renderers[0]!.sourceHistory).toEqual([]);
   });
 
   it('reports an error whose message is nested 100,000 deep, and hides the LIVE badge', async () => {

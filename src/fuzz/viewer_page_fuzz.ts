@@ -270,6 +270,7 @@ function projection(message: unknown): unknown {
 
 export async function watching() {
   const time = new VirtualTime();
+  const wakeLock = new FakeWakeLock();
   const factory = fuzzChannelFactory();
   const sink = new RecordingConsole();
   const media = new FakeMediaEngine();
@@ -283,7 +284,7 @@ export async function watching() {
     timers: time,
     media,
     sfu,
-    wakeLock: new FakeWakeLock(),
+    wakeLock,
   });
   state.start();
   await time.advance(0);
@@ -298,7 +299,7 @@ export async function watching() {
     await time.advance(0);
   }
   check(sink.uncaught.length === 0, `the setup failed: ${String(sink.uncaught[0])}`);
-  return { time, state, channel, sink, media, sfu };
+  return { time, state, channel, sink, media, sfu, wakeLock };
 }
 
 /** Lets the "producers" loop run out: 100 ms before each consume. */
@@ -466,5 +467,46 @@ export function viewerPageBurstProperty(maxFrames = 10) {
         check(transport.closed, `receive transport ${transport.id} is still open after disposal`);
       }
     }),
+  );
+}
+
+/**
+ * The screen is taken down in the middle of a burst, while the device load, the "producers"
+ * loop or a consume still waits: once they have run out, nothing escaped, every transport and
+ * stream is closed and the screen no longer keeps the phone awake.
+ */
+export function viewerPageDisposalProperty(maxFrames = 10) {
+  return fc.asyncProperty(
+    fc.array(viewerFrame, { minLength: 1, maxLength: maxFrames }),
+    fc.nat(),
+    fc.boolean(),
+    (frames, at, tracksArrive) =>
+      withRejectionTrap(async () => {
+        const { time, state, channel, sink, media, sfu, wakeLock } = await watching();
+        const disposeAfter = at % frames.length;
+        for (const [index, frame] of frames.entries()) {
+          deliver(channel, frame);
+          if (index === disposeAfter) break;
+        }
+        // The SFU client hands over the tracks of the consumes made so far, just before the end.
+        if (tracksArrive) {
+          await time.advance(0);
+          for (const transport of sfu.lastDevice.recvTransports) {
+            transport.consumeCalls.forEach((_, index) => transport.deliver(index));
+          }
+        }
+        state.dispose();
+        await settle(time);
+        for (const stream of media.streams)
+          check(stream.disposed, 'a received stream outlived the screen');
+        checkReported(sink.uncaught, 0, FIELD_ERRORS, true);
+        for (const transport of sfu.lastDevice.recvTransports) {
+          check(transport.closed, `receive transport ${transport.id} is still open after disposal`);
+        }
+        for (const renderer of media.renderers)
+          check(renderer.disposed, 'a renderer outlived the screen');
+        check(!wakeLock.held, 'the screen is still kept awake after disposal');
+        check(channel.closedByClient, 'the connection is still open after disposal');
+      }),
   );
 }

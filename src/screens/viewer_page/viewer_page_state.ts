@@ -374,6 +374,8 @@ export class _ViewerPageState extends ScreenState {
         this.remoteStreamCreation = creation;
         await creation;
       }
+      // Left while the stream was being made: it is released already and nothing is shown.
+      if (this.isDisposed) return;
       const stream = this._remoteStream ?? unset('_remoteStream');
       await this.ports.media.addTrack(stream, consumer.track);
       this._remoteRenderer?.setSource(stream);
@@ -385,6 +387,11 @@ export class _ViewerPageState extends ScreenState {
 
   private async createRemoteStream(): Promise<MediaStreamRecord> {
     const stream = await this.ports.media.createStream('remote-stream');
+    if (this.isDisposed) {
+      // Disposal has run without it, so nothing else would ever release it.
+      this.ports.media.disposeStream(stream);
+      return stream;
+    }
     this._remoteStream = stream;
     this._remoteRenderer?.setSource(stream);
     return stream;
