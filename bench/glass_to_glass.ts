@@ -86,7 +86,9 @@ async function main(): Promise<void> {
     await viewer.getByRole('button', { name: 'Regarder le live' }).click();
     await viewer.getByTestId('remote-video').locator('video').waitFor({ timeout: 20_000 });
     await viewer.waitForFunction(
-      `document.querySelector('[data-testid="remote-video"] video').readyState >= 2`,
+      () =>
+        (document.querySelector<HTMLVideoElement>('[data-testid="remote-video"] video')
+          ?.readyState ?? 0) >= 2,
     );
     await viewer.evaluate(READ_STAMPS);
     await viewer.waitForTimeout(WARM_UP_MS + SECONDS * 1000);

@@ -4,6 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 # BRIVANA_DIST builds into another folder (parallel runs); BRIVANA_SKIP_BUILD=1 reuses a build.
+# The build and the tests' Auth emulator agree on its host (each run has a namespace of its own).
+export VITE_FIREBASE_AUTH_EMULATOR_HOST="${VITE_FIREBASE_AUTH_EMULATOR_HOST:-127.0.0.1:9099}"
 if [ "${BRIVANA_SKIP_BUILD:-}" != "1" ]; then
   npx vite build --logLevel warn --outDir "${BRIVANA_DIST:-dist}" --emptyOutDir
 fi
