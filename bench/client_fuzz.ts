@@ -1,7 +1,7 @@
 /**
  * The client fuzzers at full count: hostile frames against the directory, broadcast and viewer
- * screens' state objects, one frame at a time and in bursts whose handlers overlap (the same
- * properties `npm test` runs a few hundred times each).
+ * screens' state objects, one frame at a time, in bursts whose handlers overlap, and with the
+ * screen taken down mid-burst (the same properties `npm test` runs a few hundred times each).
  *
  *   npx tsx bench/client_fuzz.ts            (10,000 runs per screen; BRIVANA_FUZZ_RUNS to change)
  *
@@ -11,8 +11,16 @@
 import fc from 'fast-check';
 import { fuzzRuns } from '../src/fuzz/runs';
 import { livesScreenProperty } from '../src/fuzz/lives_screen_fuzz';
-import { streamerPageBurstProperty, streamerPageProperty } from '../src/fuzz/streamer_page_fuzz';
-import { viewerPageBurstProperty, viewerPageProperty } from '../src/fuzz/viewer_page_fuzz';
+import {
+  streamerPageBurstProperty,
+  streamerPageDisposalProperty,
+  streamerPageProperty,
+} from '../src/fuzz/streamer_page_fuzz';
+import {
+  viewerPageBurstProperty,
+  viewerPageDisposalProperty,
+  viewerPageProperty,
+} from '../src/fuzz/viewer_page_fuzz';
 
 const runs = fuzzRuns(10_000);
 const screens = [
@@ -21,6 +29,8 @@ const screens = [
   ['viewer screen', viewerPageProperty],
   ['broadcast burst', streamerPageBurstProperty],
   ['viewer burst', viewerPageBurstProperty],
+  ['broadcast left', streamerPageDisposalProperty],
+  ['viewer left', viewerPageDisposalProperty],
 ] as const;
 
 let failed = false;
