@@ -54,6 +54,12 @@ async function play(time: VirtualTime, deliver: (frame: unknown) => void, frames
   }
 }
 
+/** The frames carry markup such as <img src=x onerror=...>; none of it may turn into elements. */
+function expectNoMarkup(host: HTMLElement): void {
+  const found = host.querySelector('[onerror], [onload], script, iframe, b, img[src="x"]');
+  check(found === null, `markup from the server became an element: ${found?.outerHTML ?? ''}`);
+}
+
 const frames = (arbitrary: fc.Arbitrary<Frame>) =>
   fc.array(arbitrary, { minLength: 1, maxLength: 6 });
 
@@ -91,6 +97,7 @@ describe('what the screens draw after hostile frames', () => {
           view.host.textContent?.includes('Recherche de lives...') === state._isLoading,
           'loading view',
         );
+        expectNoMarkup(view.host);
         view.unmount();
         state.dispose();
       }),
@@ -117,16 +124,20 @@ describe('what the screens draw after hostile frames', () => {
           'connection badge',
         );
         same(view.all('viewer-chip')[0]?.textContent, String(state._nbViewers), 'viewer chip');
-        const items = view.all('chat-item');
-        check(items.length === state._messages.length, 'one chat item per message');
-        items.forEach((item, index) => {
-          const message = state._messages[index]!;
-          check(
-            (item.textContent ?? '').includes(message.text) &&
-              (item.textContent ?? '').includes(message.peerId),
-            `chat item ${index} shows its sender and text`,
-          );
-        });
+        same(
+          view.all('chat-item').map((item) => ({
+            sender: item.children[0]?.textContent,
+            text: item.children[1]?.textContent,
+            mine: item.getAttribute('data-mine'),
+          })),
+          state._messages.map((message) => ({
+            sender: message.peerId,
+            text: message.text,
+            mine: String(message.isMine),
+          })),
+          'chat items',
+        );
+        expectNoMarkup(view.host);
         view.unmount();
         state.dispose();
       }),
@@ -165,6 +176,7 @@ describe('what the screens draw after hostile frames', () => {
           state._messages.map((message) => ({ sender: message.sender, text: message.text })),
           'chat entries',
         );
+        expectNoMarkup(view.host);
         view.unmount();
         state.dispose();
       }),
