@@ -23,21 +23,29 @@ import {
 } from '../src/fuzz/viewer_page_fuzz';
 
 const runs = fuzzRuns(10_000);
-const screens = [
-  ['directory', livesScreenProperty],
-  ['broadcast screen', streamerPageProperty],
-  ['viewer screen', viewerPageProperty],
-  ['broadcast burst', streamerPageBurstProperty],
-  ['viewer burst', viewerPageBurstProperty],
-  ['broadcast left', streamerPageDisposalProperty],
-  ['viewer left', viewerPageDisposalProperty],
-] as const;
+type Run = () => Promise<{
+  failed: boolean;
+  numRuns: number;
+  seed: number;
+  counterexamplePath: string | null;
+  counterexample: unknown;
+  errorInstance: unknown;
+}>;
+const screens: [string, Run][] = [
+  ['directory', () => fc.check(livesScreenProperty(), { numRuns: runs })],
+  ['broadcast screen', () => fc.check(streamerPageProperty(), { numRuns: runs })],
+  ['viewer screen', () => fc.check(viewerPageProperty(), { numRuns: runs })],
+  ['broadcast burst', () => fc.check(streamerPageBurstProperty(), { numRuns: runs })],
+  ['viewer burst', () => fc.check(viewerPageBurstProperty(), { numRuns: runs })],
+  ['broadcast left', () => fc.check(streamerPageDisposalProperty(), { numRuns: runs })],
+  ['viewer left', () => fc.check(viewerPageDisposalProperty(), { numRuns: runs })],
+];
 
 let failed = false;
 console.log(`screen            runs  failures  time (s)  runs/s`);
-for (const [name, property] of screens) {
+for (const [name, run] of screens) {
   const started = performance.now();
-  const details = await fc.check(property(), { numRuns: runs });
+  const details = await run();
   const seconds = (performance.now() - started) / 1000;
   const failures = details.failed ? 1 : 0;
   failed ||= details.failed;

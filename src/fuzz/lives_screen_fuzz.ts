@@ -189,7 +189,9 @@ function probeFor(n: number): FuzzObject {
 export function livesScreenProperty(maxFrames = 8) {
   return fc.asyncProperty(
     fc.array(directoryFrame, { minLength: 1, maxLength: maxFrames }),
-    (frames) =>
+    // Before which frames the user pulls a refresh: a bad list must then leave the loading view up.
+    fc.array(fc.boolean(), { maxLength: maxFrames }),
+    (frames, refreshes) =>
       withRejectionTrap(async () => {
         const { time, state, channel, sink } = makeDirectory();
         const model = new DirectoryModel();
@@ -236,6 +238,16 @@ export function livesScreenProperty(maxFrames = 8) {
           }
         };
         for (const [index, frame] of frames.entries()) {
+          if (refreshes[index] === true) {
+            const sent = channel.sent.length;
+            state._refreshLives();
+            model.isLoading = true;
+            same(
+              channel.sentSince(sent),
+              [{ type: 'get-active-lives' }],
+              `refresh before frame ${index}`,
+            );
+          }
           await step(frame, `frame ${index}`);
           await step(textFrame(toText(probeFor(index))), `probe after frame ${index}`);
           check(
