@@ -109,6 +109,7 @@ async function measure(label: string, count: number) {
     (n, i) => ((n - (seen.bytes[i] ?? 0)) * 8) / (WINDOW_MS / 1000) / 1000,
   );
   const sorted = [...rates].sort((a, b) => a - b);
+  const sender = await page.evaluate(() => window.media.senderStats());
   const share = median(shares);
   console.log(
     `${label.padEnd(12)} server CPU ${(share * 100).toFixed(1).padStart(5)} % ` +
@@ -117,7 +118,8 @@ async function measure(label: string, count: number) {
       (count > 0
         ? `  per viewer: median ${median(rates).toFixed(0)} pkt/s, ${median(kbits).toFixed(0)} kbit/s` +
           ` (min ${(sorted[0] ?? 0).toFixed(0)} pkt/s)`
-        : ''),
+        : '') +
+      `\n${''.padEnd(13)}broadcaster: ${JSON.stringify(sender)}`,
   );
   return share;
 }

@@ -75,6 +75,16 @@ describe('the werift media plane with real Chromium', () => {
     first = await openPage();
     await first.evaluate((url) => window.media.view(url, 'room-1', 'Alice'), server.url);
     await expectDecoding(first);
+    // The server's REMB is what the broadcaster's estimate follows: well above the start rate.
+    await expect
+      .poll(
+        async () =>
+          Number(
+            (await broadcaster.evaluate(() => window.media.senderStats())).availableOutgoingBitrate,
+          ),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThanOrEqual(2_000_000);
   });
 
   it('lets a late viewer decode (it gets a keyframe when its transport connects)', async () => {

@@ -5,6 +5,7 @@
 import { Device } from 'mediasoup-client';
 import type {
   Consumer,
+  Producer,
   RtpCapabilities,
   RtpParameters,
   Transport,
@@ -98,6 +99,7 @@ async function transportFor(link: Link, device: Device, direction: 'send' | 'rec
 
 let link: Link | undefined;
 const consumers: Consumer[] = [];
+const producers: Producer[] = [];
 const started = performance.now();
 let firstFrameAt: number | undefined;
 
@@ -109,7 +111,30 @@ async function broadcast(url: string, roomId: string): Promise<void> {
     audio: true,
     video: { width: 640, height: 480 },
   });
-  for (const track of stream.getTracks()) await transport.produce({ track });
+  for (const track of stream.getTracks()) producers.push(await transport.produce({ track }));
+}
+
+/** What the broadcaster's video sender reports: its target, its estimate, what limits it. */
+async function senderStats(): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  for (const producer of producers) {
+    if (producer.kind !== 'video') continue;
+    (await producer.getStats()).forEach((entry: Record<string, unknown>) => {
+      if (entry.type === 'outbound-rtp') {
+        for (const key of [
+          'targetBitrate',
+          'framesPerSecond',
+          'frameWidth',
+          'qualityLimitationReason',
+        ])
+          out[key] = entry[key];
+      }
+      if (entry.type === 'candidate-pair' && entry.nominated) {
+        out.availableOutgoingBitrate = entry.availableOutgoingBitrate;
+      }
+    });
+  }
+  return out;
 }
 
 async function view(url: string, roomId: string, username: string): Promise<void> {
@@ -194,7 +219,7 @@ function leave(): void {
   link?.close();
 }
 
-const media = { broadcast, view, stats, leave, firstFrame: () => firstFrameAt };
+const media = { broadcast, view, stats, senderStats, leave, firstFrame: () => firstFrameAt };
 declare global {
   interface Window {
     media: typeof media;
