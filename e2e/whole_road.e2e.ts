@@ -9,7 +9,11 @@ import { INSTRUMENT_VIEWER, receivedStats, startLiveServer } from './viewer_page
 // The whole road of one live in the built app: accounts on the Auth emulator, the reference
 // server on a werift media plane, three phones. Screenshots for the README are taken on the way.
 
-const SCREENSHOTS = resolve(import.meta.dirname, '../docs/screenshots');
+// BRIVANA_SCREENSHOTS=docs refreshes the README's pictures; other runs leave them alone.
+const SCREENSHOTS = resolve(
+  import.meta.dirname,
+  process.env.BRIVANA_SCREENSHOTS === 'docs' ? '../docs/screenshots' : 'artifacts',
+);
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /**
