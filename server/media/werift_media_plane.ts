@@ -4,6 +4,7 @@
  * sequence numbers.
  */
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import type { Socket } from 'node:dgram';
 import { isIPv4, isIPv6 } from 'node:net';
 import {
   CipherContext,
@@ -75,6 +76,10 @@ interface StunProtocolInternals {
 }
 interface ConnectionInternals {
   protocols: StunProtocolInternals[];
+  nominated?: {
+    remoteCandidate: { host: string; port: number };
+    protocol: { transport?: { closed: boolean; socket?: Socket } };
+  };
 }
 
 function randomSsrc(): number {
@@ -639,10 +644,21 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     this.router.releaseSsrc(consumer.ssrc);
   }
 
-  /** @internal */
+  /**
+   * @internal Encrypts and sends straight on the selected pair's socket. werift's own path runs
+   * four async functions per packet; skipping them takes about a third off each consumer's
+   * per-packet cost (bench/fanout_path.ts). Its path stays the fallback.
+   */
   sendRtp(packet: RtpPacket): void {
     if (!this.connected || this.closed) return;
-    void this.dtls.sendRtp(packet.payload, packet.header);
+    const pair = (this.ice.connection as unknown as ConnectionInternals).nominated;
+    const socket = pair?.protocol.transport?.socket;
+    if (!pair || !socket || pair.protocol.transport?.closed) {
+      void this.dtls.sendRtp(packet.payload, packet.header);
+      return;
+    }
+    const encrypted = this.dtls.srtp.encrypt(packet.payload, packet.header);
+    socket.send(encrypted, pair.remoteCandidate.port, pair.remoteCandidate.host);
   }
 
   /** @internal */
