@@ -67,16 +67,35 @@ describe('FirebaseIdentity over the SDK', () => {
     },
   );
 
-  it('turns other popup failures into identity failures, and leaves anything else as it is', async () => {
-    const blocked = adapter({
+  it.each([
+    'auth/popup-blocked',
+    'auth/operation-not-supported-in-this-environment',
+    'auth/unauthorized-domain',
+    'auth/web-storage-unsupported',
+  ])(
+    'passes %s (no chooser could be shown) on as a Google failure, not an identity one',
+    async (code) => {
+      const failure = new FirebaseError(code, `Firebase: No chooser. (${code}).`);
+      const identity = adapter({ signInWithPopup: () => Promise.reject(failure) });
+      const outcome = await identity.signInWithGoogle().catch((error: unknown) => error);
+      expect(outcome).toBe(failure);
+      expect(outcome).not.toBeInstanceOf(IdentityFailure);
+    },
+  );
+
+  it('turns failures of the credential sign-in into identity failures, and leaves anything else as it is', async () => {
+    const refused = adapter({
       signInWithPopup: () =>
         Promise.reject(
-          new FirebaseError('auth/popup-blocked', 'Firebase: Blocked. (auth/popup-blocked).'),
+          new FirebaseError(
+            'auth/account-exists-with-different-credential',
+            'Firebase: Account exists. (auth/account-exists-with-different-credential).',
+          ),
         ),
     });
-    await expect(blocked.signInWithGoogle()).rejects.toMatchObject({
-      code: 'popup-blocked',
-      messageText: 'Blocked.',
+    await expect(refused.signInWithGoogle()).rejects.toMatchObject({
+      code: 'account-exists-with-different-credential',
+      messageText: 'Account exists.',
     });
     const odd = new TypeError('no window');
     const broken = adapter({ signInWithPopup: () => Promise.reject(odd) });

@@ -16,6 +16,18 @@ const DISMISSAL_CODES = new Set([
   'auth/user-cancelled',
 ]);
 
+/**
+ * What the popup reports when the Google chooser cannot be shown at all. No credential exists yet,
+ * so these are failures of Google Sign-In, not of Firebase Authentication's credential sign-in,
+ * and the screens show them as such.
+ */
+const CHOOSER_FAILURE_CODES = new Set([
+  'auth/popup-blocked',
+  'auth/operation-not-supported-in-this-environment',
+  'auth/unauthorized-domain',
+  'auth/web-storage-unsupported',
+]);
+
 function isFirebaseError(error: unknown): error is FirebaseError {
   return (
     typeof error === 'object' &&
@@ -116,6 +128,7 @@ export class FirebaseIdentity implements IdentityService {
       return 'signed-in';
     } catch (error) {
       if (isFirebaseError(error) && DISMISSAL_CODES.has(error.code)) return 'dismissed';
+      if (isFirebaseError(error) && CHOOSER_FAILURE_CODES.has(error.code)) throw error;
       throw toIdentityFailure(error) ?? error;
     }
   }
