@@ -94,7 +94,13 @@ describe('the live directory in Chromium', () => {
     expect(await first.getByTestId('viewers-count').textContent()).toBe('12');
     expect(await cards(page).nth(1).getByTestId('viewers-count').textContent()).toBe('0');
     expect(await first.getByText('Chargement...').isVisible()).toBe(true);
-    expect(await page.getByText('Swipe pour voir plus').isVisible()).toBe(true);
+    const hint = page.getByRole('note').filter({ hasText: 'Swipe pour voir plus' });
+    expect(await hint.isVisible()).toBe(true);
+    // Its top edge sits 30 px above the middle of the screen, bottom bar included.
+    const box = await hint.boundingBox();
+    const screenHeight = await page.evaluate(() => window.innerHeight);
+    expect(box?.y).toBeCloseTo(screenHeight / 2 - 30, 0);
+    expect(await hint.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
 
     connection.send({
       type: 'live-preview-image',

@@ -128,7 +128,8 @@ function SwipeHint({ opacity }: { opacity: number }) {
       role="note"
       sx={{
         position: 'absolute',
-        top: 'calc(50% - 30px)',
+        // Half the screen's height, not the directory's: the bottom bar is not subtracted.
+        top: 'calc(50dvh - 30px)',
         left: '50%',
         transform: 'translateX(-50%)',
         zIndex: 2,
