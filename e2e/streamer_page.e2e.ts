@@ -215,9 +215,15 @@ describe('the broadcast screen against the reference server', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Voulez-vous vraiment arrêter le live ?').waitFor();
     expect(await dialog.getByText('Arrêter le live', { exact: true }).isVisible()).toBe(true);
+    // As drawn (innerText follows the styles), in this order.
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Annuler', 'Arrêter']);
     await dialog.getByRole('button', { name: 'Arrêter' }).click();
     await page.getByText('Live terminé').waitFor();
     await page.getByText('Live arrêté').waitFor();
+    expect(await page.getByTestId('end-overlay').getByRole('button').allInnerTexts()).toEqual([
+      'Start a new live',
+      'Go back home',
+    ]);
     await streamer.waitForType('stop-live');
     expect(streamer.ofType('stop-live').map((frame) => frame.data)).toEqual([
       { type: 'stop-live', roomId },

@@ -19,6 +19,8 @@ export default function DialogView({ open, port }: { open: OpenDialog; port: Rea
           <Button
             key={action.value}
             color={action.destructive ? 'error' : 'primary'}
+            // Action captions read as written, not in the toolkit's capitals.
+            sx={{ textTransform: 'none' }}
             onClick={() => port.answer(action.value)}
           >
             {action.label}

@@ -138,6 +138,10 @@ describe('the broadcast screen', () => {
     const stopping = view.t.state._stopBroadcast();
     await view.run(() => view!.t.dialog.answer('stop'));
     await view.run(() => stopping);
+    // Captions show as written, not in the toolkit's upper case.
+    for (const label of ['Start a new live', 'Go back home']) {
+      expect(getComputedStyle(view.button(label)).textTransform).not.toBe('uppercase');
+    }
     await view.run(() => view!.button('Start a new live').click());
     expect(view.t.page.replaced).toHaveLength(1);
     await view.run(() => view!.button('Go back home').click());

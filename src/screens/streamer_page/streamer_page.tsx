@@ -401,14 +401,25 @@ function EndOverlay({ onNewLive, onGoHome }: { onNewLive: () => void; onGoHome: 
       <VideocamOff sx={{ fontSize: 80, color: '#fff' }} />
       <Typography sx={{ color: '#fff', fontWeight: 700, fontSize: 22 }}>Live terminé</Typography>
       <Box sx={{ display: 'flex', gap: '12px', flexWrap: 'wrap', justifyContent: 'center' }}>
-        <Button variant="contained" startIcon={<PlayArrow />} onClick={onNewLive}>
+        {/* The toolkit writes button captions in capitals; these read as written. */}
+        <Button
+          variant="contained"
+          startIcon={<PlayArrow />}
+          onClick={onNewLive}
+          sx={{ textTransform: 'none' }}
+        >
           Start a new live
         </Button>
         <Button
           variant="outlined"
           startIcon={<Home />}
           onClick={onGoHome}
-          sx={{ color: '#fff', borderColor: '#fff', '&:hover': { borderColor: '#fff' } }}
+          sx={{
+            color: '#fff',
+            borderColor: '#fff',
+            textTransform: 'none',
+            '&:hover': { borderColor: '#fff' },
+          }}
         >
           Go back home
         </Button>
