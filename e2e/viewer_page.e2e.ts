@@ -107,6 +107,16 @@ describe('watching a live in Chromium, against the reference server', () => {
       overflows: element.scrollHeight > element.clientHeight,
     }));
     expect(position).toEqual({ top: 0, overflows: true });
+    // Each entry has 4 above and 4 below: 8 from one bubble to the next name line.
+    const gaps = await list.evaluate((element) => {
+      const entries = [...element.querySelectorAll('[data-testid="chat-entry"]')];
+      return entries.slice(1).map((entry, index) => {
+        const bubble = entries[index]!.querySelector('[data-testid="chat-text"]')!.parentElement!;
+        const name = entry.querySelector('[data-testid="chat-sender"]')!;
+        return Math.round(name.getBoundingClientRect().top - bubble.getBoundingClientRect().bottom);
+      });
+    });
+    expect(new Set(gaps)).toEqual(new Set([8]));
   });
 
   it('the back button and the system back action return to the directory, which kept its list', async () => {

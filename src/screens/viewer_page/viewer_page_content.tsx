@@ -97,7 +97,8 @@ function ChatEntry({ message }: { message: ChatMessage }) {
       data-testid="chat-entry"
       data-mine={message.isMine}
       sx={{
-        my: '4px',
+        // Padding, not margin: stacked margins would merge and leave 4 between entries, not 8.
+        py: '4px',
         display: 'flex',
         flexDirection: 'column',
         alignItems: message.isMine ? 'flex-end' : 'flex-start',
