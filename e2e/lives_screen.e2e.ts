@@ -76,6 +76,8 @@ describe('the live directory in Chromium', () => {
     expect(await header.getByRole('button', { name: 'Rafraîchir' }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Home' }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Stream' }).isVisible()).toBe(true);
+    // The app names itself only through its manifest; the page has no title of its own.
+    expect(await page.title()).toBe('');
   });
 
   it('turns a list of 3 into three preview requests in list order and three cards, pictures included', async () => {
