@@ -36,7 +36,7 @@ const wire: fc.Arbitrary<Wire> = fc.oneof(
       .map((frame): Wire => {
         const value = frameValue(frame);
         if (typeof value === 'string') return { kind: 'text', data: value };
-        return { kind: 'binary', data: Buffer.from(JSON.stringify(value) ?? '') };
+        return { kind: 'binary', data: Buffer.from(fc.stringify(value)) };
       }),
   },
   {

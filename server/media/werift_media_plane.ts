@@ -53,6 +53,7 @@ import {
   routerCodecFor,
 } from './rtp_capabilities';
 import { ConsumerStream, PacketBuffer, seqNewer } from './rtp_forwarding';
+import { rtpHeaderFits } from './packet_guard';
 import { verifiedStunRequest } from './stun_check';
 
 export interface WeriftMediaPlaneOptions {
@@ -524,6 +525,8 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
         if (data.length > 0 && data[0]! <= 3) {
           if (!verifiedStunRequest(data, ufrag, password)) return;
         }
+        // werift parses an RTP header before authenticating it; see packet_guard.
+        if (!rtpHeaderFits(data)) return;
         original(data, addr);
       };
     }
@@ -676,8 +679,9 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     if (packet instanceof RtcpSrPacket) {
       this.producersBySsrc.get(packet.ssrc)?.receiveSenderReport(packet);
     } else if (packet instanceof RtcpPayloadSpecificFeedback) {
-      const { feedback } = packet;
-      if (feedback instanceof ReceiverEstimatedMaxBitrate) return;
+      // werift leaves the feedback out for a format it does not know.
+      const feedback = packet.feedback as RtcpPayloadSpecificFeedback['feedback'] | undefined;
+      if (feedback === undefined || feedback instanceof ReceiverEstimatedMaxBitrate) return;
       // PLI and FIR alike become a (throttled) PLI to the broadcaster.
       const ssrcs =
         'fir' in feedback ? feedback.fir.map((entry) => entry.ssrc) : [feedback.mediaSsrc];

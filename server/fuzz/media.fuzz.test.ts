@@ -1,0 +1,53 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fuzzRuns } from '../../src/fuzz/runs';
+import type { MediaBench } from './media_fuzz';
+import {
+  feed,
+  mediaProperty,
+  rewritingProperty,
+  startMediaBench,
+  stillForwards,
+} from './media_fuzz';
+
+describe('the media plane under hostile packets', () => {
+  let bench: MediaBench;
+  beforeAll(async () => {
+    bench = await startMediaBench();
+  });
+  afterAll(() => bench.close());
+
+  it('lets nothing out of its STUN check and packet handlers, and the live still forwards', async () => {
+    await fc.assert(mediaProperty(bench), { numRuns: fuzzRuns(60) });
+  });
+
+  it('rewrites a consumer’s packets to its own header, keyframe first, without gaps', () => {
+    fc.assert(rewritingProperty(), { numRuns: fuzzRuns(300) });
+  });
+
+  // Cases the fuzzer found.
+  it.each([
+    [
+      'a stranger’s RTP header whose extension claims 32 KiB in 36 bytes',
+      {
+        kind: 'datagram',
+        to: 'send',
+        bytes: Buffer.from(`90600001000000010000aaaabede2000${'00'.repeat(20)}`, 'hex'),
+      },
+    ],
+    [
+      'payload-specific feedback of a format werift does not know, after a sender report',
+      {
+        kind: 'rtcp',
+        to: 'recv',
+        bytes: Buffer.from(
+          '80ce0002000000000000111180c80006000011110000000000000000000000000000000100000001',
+          'hex',
+        ),
+      },
+    ],
+  ] as const)('%s is dropped, and the live still forwards', async (_, input) => {
+    expect(() => feed(bench, [input])).not.toThrow();
+    await stillForwards(bench);
+  });
+});
