@@ -25,10 +25,10 @@ describe('content security policy', () => {
 
   it.each<[string, CspSettings, string[], string[]]>([
     [
-      'the demo build (same-origin signalling, emulator on the page host)',
+      'the demo build (same-origin signalling, emulator on the page host or relayed on https)',
       {},
       ["'self'", 'http://*:9099'],
-      ['http://*:9099'],
+      ['http://*:9099', "'self'"],
     ],
     [
       'an e2e build with its emulator',

@@ -45,6 +45,11 @@ function emulatorSource(settings: CspSettings): string | null {
   return projectId.startsWith('demo-') ? 'http://*:9099' : null;
 }
 
+function relayedEmulator(settings: CspSettings): boolean {
+  const projectId = settings.VITE_FIREBASE_PROJECT_ID || 'demo-brivana';
+  return !settings.VITE_FIREBASE_AUTH_EMULATOR_HOST && projectId.startsWith('demo-');
+}
+
 /**
  * The policy for the built app: scripts from the app's origin (and Google's popup loader),
  * pictures from the app, data: and blob: URLs, connections to the signalling server and the
@@ -67,7 +72,12 @@ export function contentSecurityPolicy(settings: CspSettings): string {
     ['media-src', "'self'", 'blob:'],
     ['connect-src', "'self'", ...(signalling ? [signalling] : []), ...identity],
     // The SDK's hidden channel to the popup runs in a frame of the auth domain (or the emulator).
-    ['frame-src', emulator ?? `https://${authDomain}`],
+    // On https pages a demo project's emulator is relayed on the app's own origin.
+    [
+      'frame-src',
+      emulator ?? `https://${authDomain}`,
+      ...(relayedEmulator(settings) ? ["'self'"] : []),
+    ],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],

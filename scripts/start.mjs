@@ -160,7 +160,13 @@ async function main() {
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'server/main.ts'), ...(https ? ['--https'] : [])],
     {
-      env: { HOST: process.env.HOST ?? '0.0.0.0', PORT: port, STATIC_DIR: join(ROOT, 'dist') },
+      env: {
+        HOST: process.env.HOST ?? '0.0.0.0',
+        PORT: port,
+        STATIC_DIR: join(ROOT, 'dist'),
+        // https pages reach the emulator through the server's origin.
+        AUTH_EMULATOR: process.env.AUTH_EMULATOR ?? '127.0.0.1:9099',
+      },
       onLine: (line) => {
         if (!serverReady && line.includes('listening on')) {
           serverReady = true;

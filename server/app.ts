@@ -11,6 +11,7 @@ import type { MediaPlane } from './media/media_plane';
 import { encode } from './server_messages';
 import { SignallingHub } from './signalling_hub';
 import { createStaticHandler } from './static_files';
+import { createAuthEmulatorRelay } from './auth_emulator_relay';
 
 export interface ServerOptions {
   /** Address to listen on; 127.0.0.1 unless told otherwise. */
@@ -25,6 +26,8 @@ export interface ServerOptions {
   /** Origins whose pages may open the WebSocket; null or absent allows every origin. */
   allowedOrigins?: string[] | null;
   limits?: Partial<Limits>;
+  /** host:port of a Firebase Auth emulator to relay on this origin (for https pages). */
+  authEmulator?: string | null;
   /** Media-plane failures behind a client's "error"; silent unless given. */
   onMediaError?: (context: string, error: unknown) => void;
 }
@@ -63,7 +66,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const serveStatic = options.staticDir == null ? null : createStaticHandler(options.staticDir);
+  const relayAuth = options.authEmulator ? createAuthEmulatorRelay(options.authEmulator) : null;
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
+    if (relayAuth?.(request, response)) return;
     if (serveStatic !== null) {
       serveStatic(request, response);
       return;

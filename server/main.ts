@@ -88,6 +88,7 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     tls,
     allowedOrigins: settings.allowedOrigins,
+    authEmulator: settings.authEmulator,
     onMediaError: (context, error) => console.error(`⚠️ ${context}:`, error),
   });
 

@@ -16,6 +16,7 @@ describe('server settings', () => {
       portRange: null,
       allowedOrigins: null,
       staticDir: '/app/dist',
+      authEmulator: null,
     });
   });
 
@@ -42,6 +43,7 @@ describe('server settings', () => {
     expect(
       read({ ALLOWED_ORIGINS: 'https://a.example/, https://b.example:8443' }).allowedOrigins,
     ).toEqual(['https://a.example', 'https://b.example:8443']);
+    expect(read({ AUTH_EMULATOR: '127.0.0.1:9099' }).authEmulator).toBe('127.0.0.1:9099');
     expect(read({ STATIC_DIR: '/srv/www', PORT: '0' })).toMatchObject({
       staticDir: '/srv/www',
       port: 0,

@@ -13,6 +13,8 @@ export interface Settings {
   portRange: [number, number] | null;
   allowedOrigins: string[] | null;
   staticDir: string | null;
+  /** host:port of an Auth emulator relayed on the server's origin. */
+  authEmulator: string | null;
 }
 
 export class SettingsError extends Error {
@@ -119,5 +121,6 @@ export function readSettings({ env, argv, lan, defaultStaticDir }: SettingsSourc
     portRange,
     allowedOrigins,
     staticDir: set('STATIC_DIR') ?? defaultStaticDir,
+    authEmulator: set('AUTH_EMULATOR') ?? null,
   };
 }

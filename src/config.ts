@@ -20,13 +20,24 @@ export interface FirebaseSettings {
   appId: string | undefined;
   /** host:port of the Auth emulator, or null for the real service. */
   authEmulatorHost: string | null;
+  /** The emulator's full URL when it is not plain http at `authEmulatorHost`. */
+  authEmulatorUrl?: string;
 }
 
 export function firebaseSettings(): FirebaseSettings {
   const projectId = (env.VITE_FIREBASE_PROJECT_ID as string | undefined) || 'demo-brivana';
   const emulator = env.VITE_FIREBASE_AUTH_EMULATOR_HOST as string | undefined;
-  // A demo project exists only in the emulator; default to the one `npm start` runs.
-  const demoEmulator = projectId.startsWith('demo-') ? `${window.location.hostname}:9099` : null;
+  // A demo project exists only in the emulator; default to the one `npm start` runs. A secure
+  // page may not call plain http (a phone on the LAN is no localhost), so there the reference
+  // server relays the emulator on the page's own origin.
+  const demo = projectId.startsWith('demo-');
+  const secure = window.location.protocol === 'https:';
+  const demoEmulator = demo
+    ? secure
+      ? window.location.host
+      : `${window.location.hostname}:9099`
+    : null;
+  const relayed = !emulator && demo && secure;
   return {
     apiKey: (env.VITE_FIREBASE_API_KEY as string | undefined) || 'demo-api-key',
     authDomain:
@@ -34,5 +45,6 @@ export function firebaseSettings(): FirebaseSettings {
     projectId,
     appId: env.VITE_FIREBASE_APP_ID as string | undefined,
     authEmulatorHost: emulator || demoEmulator,
+    ...(relayed ? { authEmulatorUrl: window.location.origin } : {}),
   };
 }

@@ -180,9 +180,13 @@ export async function openIdentity(
           errorMap: sdk.debugErrorMap,
         });
     if (settings.authEmulatorHost) {
-      sdk.connectAuthEmulator(auth, `http://${settings.authEmulatorHost}`, {
-        disableWarnings: true,
-      });
+      sdk.connectAuthEmulator(
+        auth,
+        settings.authEmulatorUrl ?? `http://${settings.authEmulatorHost}`,
+        {
+          disableWarnings: true,
+        },
+      );
     }
   } catch (error) {
     // Someone opened this app's Auth already (and connected it as configured).
