@@ -8,7 +8,7 @@
  *
  *   VITE_FIREBASE_AUTH_EMULATOR_HOST=127.0.0.1:9099 npx vite build --outDir /tmp/dist-bench &&
  *   BRIVANA_DIST=/tmp/dist-bench unshare -rn bash -c \
- *     'ip link set lo up && npx tsx bench/long_live_memory.ts [minutes=10]'
+ *     'ip link set lo up && npx tsx bench/long_live_memory.ts [minutes=10] [chatPerSecond=2]'
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
@@ -17,7 +17,8 @@ import type { AppPhone } from './road/app_road';
 import { openAppPhone, openBroadcastScreen, signedInBroadcaster, startRoad } from './road/app_road';
 
 const MINUTES = Number(process.argv[2] ?? 10);
-const CHAT_PER_SECOND = 2;
+// 0 leaves the chat out, to tell its share of any growth from the snapshots'.
+const CHAT_PER_SECOND = Number(process.argv[3] ?? 2);
 
 interface Reading {
   minute: number;
@@ -91,10 +92,11 @@ async function main(): Promise<void> {
     await new Promise((done) => chatter!.once('open', done));
     chatter.send(client.encode(client.joinRoomAsViewer(roomId, 'Chatter')));
     let sent = 0;
-    timer = setInterval(() => {
-      sent += 1;
-      chatter!.send(client.encode(client.sendMessage(roomId, `Message numéro ${sent} du chat`)));
-    }, 1000 / CHAT_PER_SECOND);
+    if (CHAT_PER_SECOND > 0)
+      timer = setInterval(() => {
+        sent += 1;
+        chatter!.send(client.encode(client.sendMessage(roomId, `Message numéro ${sent} du chat`)));
+      }, 1000 / CHAT_PER_SECOND);
 
     const phones = [
       { name: 'broadcaster tab', phone: broadcaster, entries: '[data-testid="chat-item"]' },
