@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { csp } from './pwa/csp.ts';
+import { precompress } from './pwa/precompress.ts';
 import { pwa } from './pwa/vite_plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), csp(), pwa()],
+  plugins: [react(), csp(), pwa(), precompress()],
   build: {
     outDir: 'dist',
     target: 'es2022',
