@@ -47,6 +47,7 @@ import { createTestPeer } from '../media/werift_test_peer';
 import type { TestPeer } from '../media/werift_test_peer';
 
 const PRODUCER_SSRC = 0x1111;
+const SEALED_SSRC = 0x2222;
 const KEYFRAME = Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a, 0x80, 0x02, 0xe0, 0x01]);
 
 const producerParameters: RtpParameters = {
@@ -466,7 +467,12 @@ export function feed(bench: MediaBench, inputs: MediaInput[]): void {
       const sealed = parsed(() => {
         if (input.bytes[1]! >= 192 && input.bytes[1]! <= 223)
           return dtls.srtcp.encrypt(input.bytes);
+        // werift's parser would stall on what the guard drops (this process hosts the peers too).
+        if (!rtpHeaderFits(input.bytes)) return undefined;
         const packet = RtpPacket.deSerialize(input.bytes);
+        // Under the producer's SSRC these would move the peer's own rollover counter and spoil
+        // its later packets: a broadcaster can only spoil its own stream, not what is tested here.
+        if (packet.header.ssrc === PRODUCER_SSRC) packet.header.ssrc = SEALED_SSRC;
         return dtls.srtp.encrypt(packet.payload, packet.header);
       });
       if (sealed !== undefined) dtls.iceTransport.connection.send(sealed).catch(() => undefined);
