@@ -104,7 +104,13 @@ describe('the whole road, in three phones', () => {
   const violations = (phone: Phone): Promise<string[]> =>
     phone.page.evaluate('window.__cspViolations');
 
-  it('signs up, goes live, is watched, chats, mutes and stops; a late viewer comes by link', async () => {
+  it('signs up, goes live, is watched, chats, mutes and stops; a late viewer comes by link', async (context) => {
+    // A failure shows what each phone logged.
+    context.onTestFailed(() => {
+      for (const [index, phone] of phones.entries()) {
+        console.error(`phone ${index} console:\n${phone.lines.join('\n')}`);
+      }
+    });
     // The viewer's phone waits on the directory.
     const viewer = await openPhone('/', false);
     await viewer.page.getByText('Aucun live actif').waitFor();
@@ -121,11 +127,12 @@ describe('the whole road, in three phones', () => {
     await signUp.getByLabel('Confirmer le mot de passe', { exact: true }).fill('secret12');
     await signUp.getByRole('button', { name: "S'inscrire" }).click();
     await b.getByTestId('streamer-page').waitFor({ timeout: 20_000 });
-    await expect
-      .poll(() => broadcaster.lines.some((line) => line.startsWith('✅ transport created')), {
-        timeout: 20_000,
-      })
-      .toBe(true);
+    // Ready to go live: the send transport is there and the camera is showing.
+    for (const ready of ['✅ transport created', '✅ Local preview started']) {
+      await expect
+        .poll(() => broadcaster.lines.some((line) => line.startsWith(ready)), { timeout: 20_000 })
+        .toBe(true);
+    }
     expect(await b.getByTestId('live-badge').textContent()).toBe('PRÊT');
 
     // "Go Live": the viewer's directory shows the card within 1 s of "live-started", then the

@@ -94,7 +94,12 @@ async function waitForNoPage(page: Page): Promise<void> {
 
 /** "Stream" on a signed-in phone: resolves with the broadcast screen ready to go live. */
 export async function openBroadcastScreen(phone: AppPhone): Promise<void> {
-  const ready = phone.lines.filter((line) => line.startsWith('✅ transport created')).length;
+  const count = () =>
+    Math.min(
+      phone.lines.filter((line) => line.startsWith('✅ transport created')).length,
+      phone.lines.filter((line) => line.startsWith('✅ Local preview started')).length,
+    );
+  const ready = count();
   await phone.page.getByRole('button', { name: 'Stream', exact: true }).click();
   await phone.page.getByTestId('streamer-page').waitFor();
   await phone.page.waitForFunction(
@@ -103,7 +108,8 @@ export async function openBroadcastScreen(phone: AppPhone): Promise<void> {
         ?.readyState ?? 0) >= 2,
   );
   const deadline = Date.now() + 20_000;
-  while (phone.lines.filter((line) => line.startsWith('✅ transport created')).length <= ready) {
+  // "Go Live" before the capture has started produces nothing: wait for both.
+  while (count() <= ready) {
     if (Date.now() > deadline) throw new Error('the broadcast screen got no send transport');
     await phone.page.waitForTimeout(20);
   }
