@@ -2,10 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import type { RunningServer } from './app';
 import { FakeMediaPlane } from './media/fake_media_plane';
+import { acceptsCoding } from './static_files';
+
+const SCRIPT = `export const words = ${JSON.stringify('Brivana '.repeat(500))};`;
+const POLICY = "default-src 'self'; script-src 'self'";
 
 let base: string;
 let server: RunningServer;
@@ -14,13 +19,25 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'brivana-static-'));
   const dist = join(base, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Brivana</title>');
+  writeFileSync(
+    join(dist, 'index.html'),
+    `<!doctype html><meta charset="UTF-8" />` +
+      `<meta http-equiv="Content-Security-Policy" content="${POLICY}" /><title>Brivana</title>`,
+  );
+  const script = join(dist, 'assets', 'words-abc123.js');
+  writeFileSync(script, SCRIPT);
+  writeFileSync(`${script}.gz`, gzipSync(SCRIPT));
+  writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT));
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1);');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(join(base, 'secret.txt'), 'secret');
   writeFileSync(join(base, 'dist-evil.txt'), 'secret');
   symlinkSync(join(base, 'secret.txt'), join(dist, 'link.txt'));
-  server = await startServer({ port: 0, mediaPlane: new FakeMediaPlane(), staticDir: dist });
+  server = await startServer({
+    port: 0,
+    mediaPlane: new FakeMediaPlane(),
+    staticDir: dist,
+  });
 });
 
 afterAll(async () => {
@@ -94,5 +111,75 @@ describe('the built client on the signalling origin', () => {
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
     expect((await get('/', 'POST')).status).toBe(405);
+  });
+});
+
+/** A request with an Accept-Encoding of the test's choice; the body as the bytes sent. */
+function getEncoded(
+  path: string,
+  acceptEncoding: string | undefined,
+): Promise<{
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}> {
+  return new Promise((resolve, reject) => {
+    const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+    const outgoing = request(`${server.httpUrl}${path}`, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+describe('compressed copies and the page policy', () => {
+  it.each<[string | undefined, string | undefined]>([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['BR', 'br'],
+    ['identity', undefined],
+    ['gzip;q=0', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %j → %s', async (accept, coding) => {
+    const { headers, body } = await getEncoded('/assets/words-abc123.js', accept);
+    expect(headers['content-encoding']).toBe(coding);
+    expect(headers.vary).toBe('accept-encoding');
+    expect(headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(headers['content-length'])).toBe(body.length);
+    const text =
+      coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body;
+    expect(text.toString('utf8')).toBe(SCRIPT);
+  });
+
+  it('sends a file without copies as it is', async () => {
+    const { headers } = await getEncoded('/assets/index-abc123.js', 'gzip, br');
+    expect(headers['content-encoding']).toBeUndefined();
+    expect(headers.vary).toBeUndefined();
+  });
+
+  it.each(['/', '/live/1700000000000'])(
+    'sends the policy written in the page as a header for %s, with framing refused',
+    async (path) => {
+      const { headers } = await getEncoded(path, undefined);
+      expect(headers['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'none'`);
+    },
+  );
+
+  it('sends no policy header with other files', async () => {
+    const { headers } = await getEncoded('/manifest.webmanifest', undefined);
+    expect(headers['content-security-policy']).toBeUndefined();
+  });
+
+  it.each<[string | undefined, boolean]>([
+    ['gzip', true],
+    [' gzip ; q=1 ', true],
+    ['x-gzip', false],
+    ['gzip;q=0.000', false],
+    ['', false],
+  ])('acceptsCoding(%j, "gzip") is %s', (header, accepted) => {
+    expect(acceptsCoding(header, 'gzip')).toBe(accepted);
   });
 });

@@ -1,5 +1,5 @@
 import { createReadStream, realpathSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 
@@ -31,6 +31,34 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export function contentType(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Codings a build may hold a copy in (file.br, file.gz beside file), best first. */
+const CODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+/** Whether an Accept-Encoding header takes this coding (named, and not with q=0). */
+export function acceptsCoding(header: string | undefined, coding: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (name !== coding) return false;
+    const weight = params.find((param) => param.startsWith('q='));
+    return weight === undefined || Number(weight.slice(2)) > 0;
+  });
+}
+
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+
+/**
+ * The page's own policy (written into it at build time) as a header too, with what only a
+ * header can say: no framing of the app by other sites.
+ */
+function policyHeader(html: string): string | null {
+  const policy = POLICY_META.exec(html)?.[1];
+  return policy ? `${policy}; frame-ancestors 'none'` : null;
 }
 
 function isInside(root: string, path: string): boolean {
@@ -104,17 +132,36 @@ export function createStaticHandler(
     const rel = relative(root, file.path);
     // Vite names everything under assets/ by its content hash; the rest may change any time.
     const cache = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    response.writeHead(200, {
+    const headers: Record<string, string | number> = {
       'content-type': contentType(file.path),
-      'content-length': file.size,
       'cache-control': cache,
       'x-content-type-options': 'nosniff',
-    });
+    };
+    if (extname(file.path) === '.html') {
+      const policy = policyHeader(await readFile(file.path, 'utf8'));
+      if (policy) headers['content-security-policy'] = policy;
+    }
+    // The build's precompressed copy, when the browser takes its coding.
+    const copies = await Promise.all(
+      CODINGS.map(async ([coding, suffix]) => ({
+        coding,
+        copy: await regularFile(`${file.path}${suffix}`),
+      })),
+    );
+    if (copies.some(({ copy }) => copy !== null)) headers.vary = 'accept-encoding';
+    const chosen = copies.find(
+      ({ coding, copy }) =>
+        copy !== null && acceptsCoding(request.headers['accept-encoding'], coding),
+    );
+    const body = chosen?.copy ?? file;
+    if (chosen) headers['content-encoding'] = chosen.coding;
+    headers['content-length'] = body.size;
+    response.writeHead(200, headers);
     if (request.method === 'HEAD') {
       response.end();
       return;
     }
-    const stream = createReadStream(file.path);
+    const stream = createReadStream(body.path);
     stream.on('error', () => response.destroy());
     stream.pipe(response);
   }
