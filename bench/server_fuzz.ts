@@ -46,7 +46,7 @@ interface Target {
   batch: (runs: number) => Promise<boolean>;
 }
 
-function report(details: fc.RunDetails<unknown[]>): boolean {
+function report<T extends unknown[]>(details: fc.RunDetails<T>): boolean {
   if (!details.failed) return false;
   console.log(`  seed ${details.seed}, path ${details.counterexamplePath ?? ''}`);
   console.log(`  ${String(details.errorInstance)}`.slice(0, 800));

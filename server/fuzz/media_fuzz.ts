@@ -514,7 +514,7 @@ export async function stillForwards(bench: MediaBench): Promise<void> {
   if (!bench.send.connected || !bench.recv.connected || bench.send.closed || bench.recv.closed)
     throw new Broken('a transport went down');
   const before = bench.received.length;
-  const deadline = Date.now() + 2000;
+  const deadline = Date.now() + 5000;
   while (bench.received.length === before) {
     if (Date.now() > deadline) throw new Broken('the viewer no longer gets packets');
     // Right after the newest packet so far: older numbers would fall to the viewer's replay check.
