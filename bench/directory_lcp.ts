@@ -1,7 +1,7 @@
 /**
  * Largest contentful paint of the directory on a throttled phone: 4× slower CPU and a slow
  * network emulated by Chromium, cold cache, the built app served by the reference server
- * (which sends files uncompressed). Two states: no live on air (the empty view), and one live
+ * (which sends the build's Brotli copies). Two states: no live on air (the empty view), and one live
  * on air from the app's own broadcast screen with its snapshot (the card's picture is then the
  * largest element). Two network profiles: Lighthouse's mobile profile as applied throttling
  * (562.5 ms RTT, 1.47 Mbit/s down, 675 kbit/s up: its 150 ms / 1.6 Mbit/s simulation turned
