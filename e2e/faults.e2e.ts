@@ -100,8 +100,14 @@ describe('faults, in Chromium against the reference server', () => {
     await page.evaluate((id) => window.brivanaTest.push({ kind: 'streamer', roomId: id }), roomId);
     await page.getByTestId('streamer-page').waitFor();
     await expect.poll(() => page.getByTestId('connection-badge').textContent()).toBe('CONNECTÉ');
+    // "Go Live" before the camera is up goes on air with nothing to publish: wait for both.
     await expect
-      .poll(() => phone.lines.includes('✅ transport created successfully'), { timeout: 20_000 })
+      .poll(
+        () =>
+          phone.lines.includes('✅ transport created successfully') &&
+          phone.lines.includes('✅ Local preview started'),
+        { timeout: 20_000 },
+      )
       .toBe(true);
     const goLiveButton = page.getByRole('button', { name: 'Go Live' });
     await expect.poll(() => goLiveButton.isEnabled(), { timeout: 20_000 }).toBe(true);
