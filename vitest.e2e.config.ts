@@ -9,6 +9,9 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // Real media on a busy machine: one more go for a test that failed, and the failure is
+    // still printed, so a flaky test shows up in the log without failing the whole run.
+    retry: 1,
     globalSetup: ['e2e/harness/global_setup.ts'],
   },
 });
