@@ -20,7 +20,7 @@ import type { JsonObject } from '../../src/signalling/json';
 import { ReadError, isJsonObject } from '../../src/signalling/json';
 import type { Frame, FuzzObject } from '../../src/fuzz/frames';
 import { frameValue, framesAround, textFrame, toText } from '../../src/fuzz/frames';
-import { PropertyBroken, check, describeFrame, same } from '../../src/fuzz/checks';
+import { PropertyBroken, check, same } from '../../src/fuzz/checks';
 import type { Limits } from '../limits';
 import { resolveLimits } from '../limits';
 import { FakeMediaPlane } from '../media/fake_media_plane';
@@ -94,6 +94,12 @@ function snapshot(hub: SignallingHub, media: FakeMediaPlane): string {
       .allTransports()
       .map((transport) => [transport.id, transport.closed, transport.remoteDtls !== null]),
   });
+}
+
+/** A frame as a short text; safe for any value (String() throws on some objects). */
+function describeFrame(frame: Frame): string {
+  const text = fc.stringify(frameValue(frame));
+  return text.length > 300 ? `${text.slice(0, 300)}…(${text.length} chars)` : text;
 }
 
 // --- connections ----------------------------------------------------------------------------
