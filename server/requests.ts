@@ -75,9 +75,16 @@ function optionalStringKey(object: JsonObject, key: string): void {
     throw new ReadError(`"${key}" must be a string`);
 }
 
-function optionalObjectKey(object: JsonObject, key: string): void {
-  const value = readAny(object, key);
-  if (value !== undefined && value !== null) requireObject(object, key);
+/**
+ * Codec parameters are flat, numbers and strings as SDP carries them; a nested value would only
+ * come back in "consumer-created", too deep to encode.
+ */
+function codecParameters(codec: JsonObject): void {
+  const value = readAny(codec, 'parameters');
+  if (value === undefined || value === null) return;
+  for (const [key, each] of Object.entries(requireObject(codec, 'parameters')))
+    if (typeof each !== 'string' && typeof each !== 'number')
+      throw new ReadError(`codec parameter "${key}" must be a number or a string`);
 }
 
 function objects(values: JsonValue[], what: string): JsonObject[] {
@@ -121,7 +128,7 @@ function rtpParameters(message: JsonObject, kind: MediaKind): RtpParameters {
     requireInteger(codec, 'payloadType');
     requireInteger(codec, 'clockRate');
     optionalInteger(codec, 'channels', 0);
-    optionalObjectKey(codec, 'parameters');
+    codecParameters(codec);
     objects(optionalArray(codec, 'rtcpFeedback'), 'rtcpFeedback');
   }
   for (const extension of objects(
@@ -147,7 +154,7 @@ function rtpCapabilities(message: JsonObject): RtpCapabilities {
     requireInteger(codec, 'clockRate');
     optionalInteger(codec, 'preferredPayloadType', 0);
     optionalInteger(codec, 'channels', 0);
-    optionalObjectKey(codec, 'parameters');
+    codecParameters(codec);
     for (const feedback of objects(optionalArray(codec, 'rtcpFeedback'), 'rtcpFeedback')) {
       requireString(feedback, 'type');
       optionalStringKey(feedback, 'parameter');
