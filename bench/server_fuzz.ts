@@ -4,7 +4,7 @@
  * dozen times each), 100,000 inputs apiece by default. Also checks for a leak: the heap after a
  * forced collection, once warmed up and again at the end.
  *
- *   node --expose-gc --import tsx bench/server_fuzz.ts [inputs=100000]
+ *   node --expose-gc --import tsx bench/server_fuzz.ts [inputs=100000] [media]
  *
  * Prints, per target, the inputs tried, the failures (fast-check stops at the first and shrinks
  * it), uncaught errors, the time taken and the heap before and after.
@@ -74,11 +74,15 @@ console.log(`Server fuzzers, ${TARGET} inputs each, Node ${process.version}`);
 console.log(
   `target                    inputs  failures  uncaught  time (s)  heap after a forced collection`,
 );
-let failed = await run({
-  name: 'signalling hub (frames)',
-  count: () => tried.frames,
-  batch: async (runs) => report(await fc.check(hubProperty(), { numRuns: runs })),
-});
+// A second argument of "media" runs the media targets alone.
+let failed =
+  process.argv[3] === 'media'
+    ? false
+    : await run({
+        name: 'signalling hub (frames)',
+        count: () => tried.frames,
+        batch: async (runs) => report(await fc.check(hubProperty(), { numRuns: runs })),
+      });
 const bench = await startMediaBench();
 const mediaStart = fed.inputs;
 failed =
