@@ -429,9 +429,12 @@ function withConsumerSsrc(bytes: Buffer, consumerSsrc: number): Buffer {
   return out;
 }
 
-/** The producer's highest sequence number so far (private to it). */
-const highestSeq = (producer: WeriftProducer): number =>
-  (producer as unknown as { highestSeq?: number }).highestSeq ?? 0;
+/**
+ * The sequence number of the broadcaster's own stream: its SRTP sends and the server's SRTP
+ * receive both follow it, and a jump of half the sequence space would make them disagree on the
+ * rollover count (a broadcaster that does so only spoils its own stream).
+ */
+let streamSeq = 20_000;
 
 export function feed(bench: MediaBench, inputs: MediaInput[]): void {
   for (const original of inputs) {
@@ -461,6 +464,8 @@ export function feed(bench: MediaBench, inputs: MediaInput[]): void {
           throw new Broken(
             `a request without this transport's credentials verified: ${JSON.stringify(input.fields)}`,
           );
+        // A check that verifies is a peer's own: from another address it may move the pair there.
+        if (verified) continue;
       }
       bench.stranger.send(bytes, transport.port, '127.0.0.1');
       continue;
@@ -485,10 +490,9 @@ export function feed(bench: MediaBench, inputs: MediaInput[]): void {
     if (input.kind === 'rtp') {
       // The transport's guard stands before werift's parser on the real path.
       if (!rtpHeaderFits(input.bytes)) continue;
-      // Near the stream's own numbers: a broadcaster whose numbers jump by half the sequence
-      // space only spoils its own viewers' decryption (their rollover guess), not the server.
+      // Near the stream's own numbers (see streamSeq).
       if (input.bytes.length >= 12 && input.bytes.readUInt32BE(8) === PRODUCER_SSRC) {
-        const near = highestSeq(bench.producer) + (input.bytes.readUInt16BE(2) % 200) - 100;
+        const near = streamSeq + (input.bytes.readUInt16BE(2) % 200) - 100;
         input.bytes.writeUInt16BE((near + 0x10000) % 0x10000, 2);
       }
       const packet = parsed(() => RtpPacket.deSerialize(input.bytes));
@@ -523,8 +527,8 @@ export async function stillForwards(bench: MediaBench): Promise<void> {
   const deadline = Date.now() + 5000;
   while (bench.received.length === before) {
     if (Date.now() > deadline) throw new Broken('the viewer no longer gets packets');
-    // Right after the newest packet so far: older numbers would fall to the viewer's replay check.
-    const nextSeq = (highestSeq(bench.producer) + 1) % 0x10000;
+    streamSeq = (streamSeq + 1) % 0x10000;
+    const nextSeq = streamSeq;
     await bench.broadcaster.dtls.sendRtp(
       KEYFRAME,
       new RtpHeader({
