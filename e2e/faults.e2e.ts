@@ -156,7 +156,7 @@ describe('faults, in Chromium against the reference server', () => {
 
   const noObjectsOpen = { routers: 0, transports: 0, producers: 0, consumers: 0 };
 
-  it('the server dies mid-live: "HORS LIGNE" for the broadcaster, the viewer logs the close, chat does nothing, back still works', async () => {
+  it('the server dies mid-live: "HORS LIGNE" for the broadcaster, the viewer loses its badge, chat does nothing, back still works', async () => {
     const live = await startLive();
     const roomId = '1766188800001';
     const broadcaster = await goLive(live, roomId);
@@ -170,8 +170,10 @@ describe('faults, in Chromium against the reference server', () => {
       .poll(() => broadcaster.page.getByTestId('connection-badge').textContent())
       .toBe('HORS LIGNE');
     // Chromium reports an open socket whose server went away (closed or reset) as a close and
-    // never as an error; the viewer screen only logs a close, so its state stays as it was.
+    // never as an error; the viewer reports it as a connection error and its badge hides.
     await expect.poll(() => viewer.lines).toContain('❌ WebSocket closed');
+    await expect.poll(() => viewer.lines).toContain('📡 Erreur de connexion');
+    await expect.poll(() => viewer.page.getByTestId('live-badge').count()).toBe(0);
 
     // Chat sending does nothing on either side: no entry appears, nothing breaks.
     const streamerInput = broadcaster.page.getByRole('textbox', { name: 'Message' });

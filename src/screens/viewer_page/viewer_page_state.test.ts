@@ -372,7 +372,15 @@ describe('status reports', () => {
     }
   });
 
-  it('a connection error reports "Erreur de connexion"; the close is only logged', async () => {
+  it('a close the server made alone reports "Erreur de connexion" once, and the badge hides', () => {
+    const screen = makeScreen();
+    screen.state._updateStatus('video actif');
+    screen.channel.serverClose(1006);
+    expect(screen.sink.lines.slice(-2)).toEqual(['❌ WebSocket closed', '📡 Erreur de connexion']);
+    expect(screen.state._connectionState).toBe(ConnectionState.error);
+  });
+
+  it('a connection error reports "Erreur de connexion"; the close after it adds no report', async () => {
     const screen = makeScreen();
     screen.channel.fail(new Error('refused'));
     expect(screen.sink.lines.slice(-3)).toEqual([

@@ -202,14 +202,21 @@ export class _ViewerPageState extends ScreenState {
     this._updateStatus('Connexion au serveur...');
     this._wsChannel = this.ports.channelFactory(this.ports.signalingUrl);
     this.send(joinRoomAsViewer(this.roomId, this._username));
+    let connectionFailed = false;
     this._wsChannel.listen({
       // Each frame gets its own run; the next frame never waits for the previous one.
       onMessage: (frame) => this.detach(this._handleMessage(frame)),
       onError: (error) => {
         this.log(`❌ WebSocket error: ${errorText(error)}`);
         this._updateStatus('Erreur de connexion');
+        connectionFailed = true;
       },
-      onClose: () => this.log('❌ WebSocket closed'),
+      onClose: () => {
+        this.log('❌ WebSocket closed');
+        // A server that goes away mid-live is reported by browsers as a close alone; left as it
+        // was, the "LIVE" badge would stay up over a frozen picture for good.
+        if (!connectionFailed && !this.isDisposed) this._updateStatus('Erreur de connexion');
+      },
     });
   }
 
