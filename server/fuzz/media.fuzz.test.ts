@@ -36,6 +36,14 @@ describe('the media plane under hostile packets', () => {
       },
     ],
     [
+      'the same with the marker set and payload type 86, which werift still reads as RTP',
+      {
+        kind: 'datagram',
+        to: 'recv',
+        bytes: Buffer.from(`90d6ad57bb8389d600000004bede5e02${'00'.repeat(20)}`, 'hex'),
+      },
+    ],
+    [
       'payload-specific feedback of a format werift does not know, after a sender report',
       {
         kind: 'rtcp',

@@ -31,9 +31,9 @@ import {
   classes,
   methods,
 } from 'werift';
-import type { RtcpPacket } from 'werift';
+import type { RTCDtlsTransport, RtcpPacket } from 'werift';
 import type { RtpCapabilities, RtpParameters } from '../media/media_plane';
-import { rtpHeaderFits } from '../media/packet_guard';
+import { rtpHeaderWithin } from '../media/packet_guard';
 import { ConsumerStream, isVp8KeyframeStart } from '../media/rtp_forwarding';
 import { verifiedStunRequest } from '../media/stun_check';
 import { createWeriftMediaPlane } from '../media/werift_media_plane';
@@ -476,8 +476,8 @@ export function feed(bench: MediaBench, inputs: MediaInput[]): void {
       const sealed = parsed(() => {
         if (input.bytes[1]! >= 192 && input.bytes[1]! <= 223)
           return dtls.srtcp.encrypt(input.bytes);
-        // werift's parser would stall on what the guard drops (this process hosts the peers too).
-        if (!rtpHeaderFits(input.bytes)) return undefined;
+        // werift's parser would stall on a header that overruns (this process hosts the peers too).
+        if (!rtpHeaderWithin(input.bytes)) return undefined;
         const packet = RtpPacket.deSerialize(input.bytes);
         // Under the producer's SSRC these would move the peer's own rollover counter and spoil
         // its later packets: a broadcaster can only spoil its own stream, not what is tested here.
@@ -488,8 +488,9 @@ export function feed(bench: MediaBench, inputs: MediaInput[]): void {
       continue;
     }
     if (input.kind === 'rtp') {
-      // The transport's guard stands before werift's parser on the real path.
-      if (!rtpHeaderFits(input.bytes)) continue;
+      // On the real path such a header never reaches werift's RTP parser: the transport's guard
+      // drops it, or werift reads the datagram as RTCP.
+      if (!rtpHeaderWithin(input.bytes)) continue;
       // Near the stream's own numbers (see streamSeq).
       if (input.bytes.length >= 12 && input.bytes.readUInt32BE(8) === PRODUCER_SSRC) {
         const near = streamSeq + (input.bytes.readUInt16BE(2) % 200) - 100;
@@ -515,6 +516,20 @@ export function feed(bench: MediaBench, inputs: MediaInput[]): void {
   }
 }
 
+/** A transport's SRTP session (private in the plane; read to explain a stall). */
+function srtpOf(transport: WeriftWebRtcTransport): RTCDtlsTransport['srtp'] {
+  return (transport as unknown as { dtls: RTCDtlsTransport }).dtls.srtp;
+}
+
+/** Both ends' rollover state for each direction: a mismatch stalls decryption for good. */
+function srtpStates(bench: MediaBench): string {
+  const state = (context: { srtpSSRCStates: Record<number, object | undefined> }, ssrc: number) =>
+    JSON.stringify(context.srtpSSRCStates[ssrc] ?? null);
+  const up = `up: broadcaster ${state(bench.broadcaster.dtls.srtp.localContext, PRODUCER_SSRC)}, server ${state(srtpOf(bench.send).remoteContext, PRODUCER_SSRC)}`;
+  const down = `down: server ${state(srtpOf(bench.recv).localContext, bench.consumer.ssrc)}, viewer ${state(bench.viewer.dtls.srtp.remoteContext, bench.consumer.ssrc)}`;
+  return `${up}; ${down}`;
+}
+
 /** After the inputs: the live still forwards a keyframe to the viewer, under its own SSRC. */
 export async function stillForwards(bench: MediaBench): Promise<void> {
   // Let the datagrams sent above arrive and be handled first.
@@ -526,7 +541,8 @@ export async function stillForwards(bench: MediaBench): Promise<void> {
   const before = bench.received.length;
   const deadline = Date.now() + 5000;
   while (bench.received.length === before) {
-    if (Date.now() > deadline) throw new Broken('the viewer no longer gets packets');
+    if (Date.now() > deadline)
+      throw new Broken(`the viewer no longer gets packets (${srtpStates(bench)})`);
     streamSeq = (streamSeq + 1) % 0x10000;
     const nextSeq = streamSeq;
     await bench.broadcaster.dtls.sendRtp(

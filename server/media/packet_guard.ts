@@ -5,17 +5,20 @@
  * for minutes. Transports drop such datagrams before werift sees them.
  */
 
-/** RFC 7983: a first byte of 128–191 is RTP or RTCP; RTCP has a packet type of 192–223. */
-function isRtp(data: Buffer): boolean {
+/**
+ * Whether werift takes a datagram for RTP: a first byte of 128–191 (RFC 7983) and a second byte
+ * outside 192–208, its RTCP range. A marker bit with payload type 81–95 (209–223) is RTCP by
+ * RFC 5761 but RTP to werift, so the guard must follow werift, not the RFC.
+ */
+function weriftReadsAsRtp(data: Buffer): boolean {
   const first = data[0];
   const second = data[1];
   if (first === undefined || first < 128 || first > 191) return false;
-  return second === undefined || second < 192 || second > 223;
+  return second === undefined || second < 192 || second > 208;
 }
 
-/** False for an RTP datagram whose CSRC list or header extension would run past its end. */
-export function rtpHeaderFits(data: Buffer): boolean {
-  if (!isRtp(data)) return true;
+/** False for bytes whose RTP header (CSRC list or header extension) would run past their end. */
+export function rtpHeaderWithin(data: Buffer): boolean {
   if (data.length < 12) return false;
   const first = data[0]!;
   let end = 12 + 4 * (first & 0x0f);
@@ -24,4 +27,9 @@ export function rtpHeaderFits(data: Buffer): boolean {
     end += 4 + 4 * data.readUInt16BE(end + 2);
   }
   return end <= data.length;
+}
+
+/** False for a datagram werift would parse as RTP and whose header would run past its end. */
+export function rtpHeaderFits(data: Buffer): boolean {
+  return !weriftReadsAsRtp(data) || rtpHeaderWithin(data);
 }
