@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fuzzRuns } from '../../src/fuzz/runs';
 import type { MediaBench } from './media_fuzz';
 import {
+  PRODUCER_SSRC,
+  SEALED_SSRC,
+  decryptedSsrcs,
   feed,
   mediaProperty,
   rewritingProperty,
@@ -23,6 +26,22 @@ describe('the media plane under hostile packets', () => {
 
   it('rewrites a consumer’s packets to its own header, keyframe first, without gaps', () => {
     fc.assert(rewritingProperty(), { numRuns: fuzzRuns(300) });
+  });
+
+  it('keeps decryption state only for its producers’ streams, whatever SSRCs the peer sends', async () => {
+    const packets = Array.from({ length: 50 }, (_, index) => ({
+      kind: 'sealed' as const,
+      to: 'send' as const,
+      // Version 2, payload type 111, sequence 1, an SSRC of its own, a short payload.
+      bytes: Buffer.from(
+        `806f00010000000a${(0x7000 + index).toString(16).padStart(8, '0')}aabb`,
+        'hex',
+      ),
+    }));
+    feed(bench, packets);
+    await stillForwards(bench);
+    const others = decryptedSsrcs(bench).filter((ssrc) => ssrc !== SEALED_SSRC);
+    expect(others).toEqual([PRODUCER_SSRC]);
   });
 
   // Cases the fuzzer found.

@@ -46,8 +46,8 @@ import type {
 import { createTestPeer } from '../media/werift_test_peer';
 import type { TestPeer } from '../media/werift_test_peer';
 
-const PRODUCER_SSRC = 0x1111;
-const SEALED_SSRC = 0x2222;
+export const PRODUCER_SSRC = 0x1111;
+export const SEALED_SSRC = 0x2222;
 const KEYFRAME = Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a, 0x80, 0x02, 0xe0, 0x01]);
 
 const producerParameters: RtpParameters = {
@@ -58,6 +58,13 @@ const producerParameters: RtpParameters = {
     { uri: 'http://www.webrtc.org/experiments/rtp-hdrext/abs-send-time', id: 3 },
   ],
   encodings: [{ ssrc: PRODUCER_SSRC }],
+  rtcp: { cname: 'cam' },
+};
+/** A second stream of the broadcaster, without viewers: what it gets sealed is decrypted. */
+const sealedParameters: RtpParameters = {
+  mid: '1',
+  codecs: [{ mimeType: 'audio/opus', payloadType: 111, clockRate: 48000, channels: 2 }],
+  encodings: [{ ssrc: SEALED_SSRC }],
   rtcp: { cname: 'cam' },
 };
 const viewerCapabilities: RtpCapabilities = {
@@ -130,6 +137,7 @@ export async function startMediaBench(): Promise<MediaBench> {
   const recv = await router.createWebRtcTransport('recv');
   const broadcaster = await connect(send);
   const producer = await send.produce('video', producerParameters);
+  await send.produce('audio', sealedParameters);
   const viewer = await connect(recv);
   const consumer = await recv.consume(producer, viewerCapabilities);
   const received: RtpPacket[] = [];
@@ -479,8 +487,10 @@ export function feed(bench: MediaBench, inputs: MediaInput[]): void {
         // werift's parser would stall on a header that overruns (this process hosts the peers too).
         if (!rtpHeaderWithin(input.bytes)) return undefined;
         const packet = RtpPacket.deSerialize(input.bytes);
-        // Under the producer's SSRC these would move the peer's own rollover counter and spoil
-        // its later packets: a broadcaster can only spoil its own stream, not what is tested here.
+        // Under the video producer's SSRC these would move the peer's own rollover counter and
+        // spoil its later packets: a broadcaster can only spoil its own stream, not what is tested
+        // here. Under the second producer's they are decrypted and handled; under any other SSRC
+        // the transport drops them before decryption.
         if (packet.header.ssrc === PRODUCER_SSRC) packet.header.ssrc = SEALED_SSRC;
         return dtls.srtp.encrypt(packet.payload, packet.header);
       });
@@ -519,6 +529,11 @@ export function feed(bench: MediaBench, inputs: MediaInput[]): void {
 /** A transport's SRTP session (private in the plane; read to explain a stall). */
 function srtpOf(transport: WeriftWebRtcTransport): RTCDtlsTransport['srtp'] {
   return (transport as unknown as { dtls: RTCDtlsTransport }).dtls.srtp;
+}
+
+/** The SSRCs the broadcaster's transport keeps SRTP rollover state for. */
+export function decryptedSsrcs(bench: MediaBench): number[] {
+  return Object.keys(srtpOf(bench.send).remoteContext.srtpSSRCStates).map(Number);
 }
 
 /** Both ends' rollover state for each direction: a mismatch stalls decryption for good. */

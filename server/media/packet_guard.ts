@@ -17,6 +17,11 @@ function weriftReadsAsRtp(data: Buffer): boolean {
   return second === undefined || second < 192 || second > 208;
 }
 
+/** The SSRC of a datagram werift would read as RTP, in the clear before decryption. */
+export function weriftRtpSsrc(data: Buffer): number | undefined {
+  return weriftReadsAsRtp(data) && data.length >= 12 ? data.readUInt32BE(8) : undefined;
+}
+
 /** False for bytes whose RTP header (CSRC list or header extension) would run past their end. */
 export function rtpHeaderWithin(data: Buffer): boolean {
   if (data.length < 12) return false;

@@ -53,7 +53,7 @@ import {
   routerCodecFor,
 } from './rtp_capabilities';
 import { ConsumerStream, PacketBuffer, seqNewer } from './rtp_forwarding';
-import { rtpHeaderFits } from './packet_guard';
+import { rtpHeaderFits, weriftRtpSsrc } from './packet_guard';
 import { verifiedStunRequest } from './stun_check';
 
 export interface WeriftMediaPlaneOptions {
@@ -465,7 +465,7 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     gatherer: RTCIceGatherer,
   ) {
     const local = gatherer.localParameters;
-    this.guardStunChecks(gatherer, local.usernameFragment, local.password);
+    this.guardDatagrams(gatherer, local.usernameFragment, local.password);
     this.ice = new RTCIceTransport(gatherer);
     // mediasoup-client never sends its ICE credentials; as a lite agent we only answer checks,
     // so placeholders are enough to let werift start.
@@ -515,8 +515,13 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     };
   }
 
-  /** Drops binding requests that do not carry this transport's credentials, before werift. */
-  private guardStunChecks(gatherer: RTCIceGatherer, ufrag: string, password: string): void {
+  /**
+   * Drops before werift what it must not see: binding requests without this transport's
+   * credentials, RTP headers that overrun their datagram, and RTP of streams that are not this
+   * transport's producers (werift keeps rollover state for every SSRC it decrypts, so a peer
+   * cycling through SSRCs would grow it without end; a receive transport takes no RTP at all).
+   */
+  private guardDatagrams(gatherer: RTCIceGatherer, ufrag: string, password: string): void {
     const connection = gatherer.connection as unknown as ConnectionInternals;
     for (const protocol of connection.protocols) {
       const original = protocol.datagramReceived.bind(protocol);
@@ -527,6 +532,8 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
         }
         // werift parses an RTP header before authenticating it; see packet_guard.
         if (!rtpHeaderFits(data)) return;
+        const ssrc = weriftRtpSsrc(data);
+        if (ssrc !== undefined && !this.producersBySsrc.has(ssrc)) return;
         original(data, addr);
       };
     }
