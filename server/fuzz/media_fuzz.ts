@@ -409,6 +409,22 @@ export class Broken extends Error {
   override name = 'Broken';
 }
 
+/**
+ * The test broadcaster lives in this process and its session keeps state for every SSRC it
+ * encrypts; dropping what is not its own streams' keeps the heap figure the server's.
+ */
+function forgetSealingState(peer: TestPeer): void {
+  const contexts = [peer.dtls.srtp.localContext, peer.dtls.srtcp.localContext];
+  for (const context of contexts) {
+    for (const states of [context.srtpSSRCStates, context.srtcpSSRCStates]) {
+      for (const key of Object.keys(states)) {
+        const ssrc = Number(key);
+        if (ssrc !== PRODUCER_SSRC && ssrc !== SEALED_SSRC) delete states[ssrc];
+      }
+    }
+  }
+}
+
 /** Inputs fed so far, across runs (the bench prints it). */
 export const fed = { inputs: 0 };
 
@@ -495,6 +511,7 @@ export function feed(bench: MediaBench, inputs: MediaInput[]): void {
         return dtls.srtp.encrypt(packet.payload, packet.header);
       });
       if (sealed !== undefined) dtls.iceTransport.connection.send(sealed).catch(() => undefined);
+      forgetSealingState(bench.broadcaster);
       continue;
     }
     if (input.kind === 'rtp') {
