@@ -198,15 +198,20 @@ describe('the broadcast screen against the reference server', () => {
     for (let n = 1; n <= 8; n++) {
       viewer.send(JSON.stringify({ type: 'send-message', roomId, text: `message ${n}` }));
     }
-    await expect.poll(() => page.getByTestId('chat-item').count()).toBe(9);
-    expect(await page.getByTestId('chat-item').last().getAttribute('data-mine')).toBe('false');
     const list = page.getByTestId('chat-list');
+    // Only items in and near view are in the page; each carries the list's length.
+    await expect
+      .poll(() => list.getByRole('listitem').first().getAttribute('aria-setsize'))
+      .toBe('9');
     await expect
       .poll(() =>
         list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop),
       )
       .toBeLessThanOrEqual(1);
     expect(await list.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    const newest = list.getByRole('listitem').last();
+    expect(await newest.getAttribute('aria-posinset')).toBe('9');
+    expect(await newest.getByTestId('chat-item').getAttribute('data-mine')).toBe('false');
     viewer.close();
     await expect.poll(() => chip.textContent()).toBe('0');
 

@@ -99,9 +99,12 @@ describe('watching a live in Chromium, against the reference server', () => {
   });
 
   it('never scrolls the chat by itself', async () => {
-    for (let n = 1; n <= 8; n += 1) await broadcaster.chat(`message ${n}`);
     const list = viewer.getByTestId('chat-list');
-    await viewer.getByTestId('chat-entry').filter({ hasText: 'message 8' }).waitFor();
+    // Only entries in and near view are in the page; each carries the list's length.
+    const length = () => list.getByRole('listitem').first().getAttribute('aria-setsize');
+    const before = Number(await length());
+    for (let n = 1; n <= 8; n += 1) await broadcaster.chat(`message ${n}`);
+    await expect.poll(length).toBe(String(before + 8));
     const position = await list.evaluate((element) => ({
       top: element.scrollTop,
       overflows: element.scrollHeight > element.clientHeight,

@@ -21,6 +21,7 @@ import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { VideoView } from '../../platform/video_view';
 import { ActionButton } from '../../widgets/action_button/action_button';
+import { ChatList } from '../../widgets/chat_list/chat_list';
 import type { TextController } from '../text_controller';
 import type { ChatMessage } from './chat_message';
 import { animateScrollToEnd } from './chat_scroll';
@@ -238,6 +239,12 @@ function SideControls({ state }: { state: _StreamerPageState }) {
   );
 }
 
+/** A one-line item: name, bubble and the 8 below it. */
+/** The list inside the 180-high chat box. */
+const LIST_HEIGHT = 180;
+const ITEM_HEIGHT = 61;
+const renderItem = (message: ChatMessage) => <ChatItem message={message} />;
+
 function ChatPanel({ state }: { state: _StreamerPageState }) {
   const listRef = useRef<HTMLDivElement | null>(null);
   const endRequests = state._chatScrollController.endRequests;
@@ -282,15 +289,14 @@ function ChatPanel({ state }: { state: _StreamerPageState }) {
             <Typography sx={{ color: 'rgba(255,255,255,0.54)' }}>Aucun message</Typography>
           </Box>
         ) : (
-          <Box
-            ref={listRef}
-            data-testid="chat-list"
+          <ChatList
+            items={messages}
+            renderItem={renderItem}
+            estimatedHeight={ITEM_HEIGHT}
+            boxHeight={LIST_HEIGHT}
+            listRef={listRef}
             sx={{ height: '100%', overflowY: 'auto', p: '8px', boxSizing: 'border-box' }}
-          >
-            {messages.map((message, index) => (
-              <ChatItem key={index} message={message} />
-            ))}
-          </Box>
+          />
         )}
       </Box>
       <Box
@@ -352,7 +358,8 @@ function ChatItem({ message }: { message: ChatMessage }) {
         display: 'flex',
         flexDirection: 'column',
         alignItems: mine ? 'flex-end' : 'flex-start',
-        mb: '8px',
+        // Padding, not margin: the list measures each item's box, gap included.
+        pb: '8px',
       }}
     >
       <Typography

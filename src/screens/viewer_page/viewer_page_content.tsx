@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import type { UIEvent } from 'react';
 import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { VideoView } from '../../platform/video_view';
+import { ChatList } from '../../widgets/chat_list/chat_list';
 import { useScreenState } from '../use_screen_state';
 import type { ChatMessage } from './viewer_page_state';
 import { ConnectionState, type _ViewerPageState } from './viewer_page_state';
@@ -128,6 +129,12 @@ function ChatEntry({ message }: { message: ChatMessage }) {
   );
 }
 
+/** A one-line entry: name, bubble and the 8 between entries. */
+/** The list inside the 180-high chat box. */
+const LIST_HEIGHT = 160;
+const ENTRY_HEIGHT = 59;
+const renderEntry = (message: ChatMessage) => <ChatEntry message={message} />;
+
 function MessageBox({ state }: { state: _ViewerPageState }) {
   const list = useRef<HTMLDivElement | null>(null);
   const controller = state._chatScrollController;
@@ -163,17 +170,16 @@ function MessageBox({ state }: { state: _ViewerPageState }) {
           <Typography sx={{ color: WHITE_54 }}>Aucun message</Typography>
         </Box>
       ) : (
-        <Box
-          ref={list}
-          data-testid="chat-list"
+        <ChatList
+          items={state._messages}
+          renderItem={renderEntry}
+          estimatedHeight={ENTRY_HEIGHT}
+          boxHeight={LIST_HEIGHT}
+          listRef={list}
+          initialOffset={controller.offset}
           onScroll={onScroll}
           sx={{ height: '100%', overflowY: 'auto', overflowAnchor: 'none' }}
-        >
-          {state._messages.map((message, index) => (
-            // The list only grows at its end, so a position is a stable key.
-            <ChatEntry key={index} message={message} />
-          ))}
-        </Box>
+        />
       )}
     </Box>
   );
