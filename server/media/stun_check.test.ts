@@ -95,6 +95,23 @@ describe('STUN checks on a transport', () => {
     await transport.closeAndWait();
   });
 
+  it('answers every check of a long watch and remembers only the latest few', async () => {
+    const transport = await router.createWebRtcTransport('recv');
+    const { ufrag, password } = credentialsOf(transport);
+    for (let n = 0; n < 60; n += 1) {
+      const reply = await replyTo(
+        socket,
+        bindingRequest(`${ufrag}:chrome`, password),
+        transport.port,
+        2000,
+      );
+      expect(reply).toBeDefined();
+    }
+    expect(transport.rememberedChecks).toBeGreaterThan(0);
+    expect(transport.rememberedChecks).toBeLessThanOrEqual(16);
+    await transport.closeAndWait();
+  });
+
   it('survives a transport closed before any check', async () => {
     const transport = await router.createWebRtcTransport('recv');
     await transport.closeAndWait();

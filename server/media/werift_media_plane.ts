@@ -77,10 +77,28 @@ interface StunProtocolInternals {
 }
 interface ConnectionInternals {
   protocols: StunProtocolInternals[];
+  checkList: { requestTransactionIds: Set<string> }[];
   nominated?: {
     remoteCandidate: { host: string; port: number };
     protocol: { transport?: { closed: boolean; socket?: Socket } };
   };
+}
+
+/** Check transaction ids werift remembers per candidate pair, to count retransmissions. */
+const REMEMBERED_CHECKS = 16;
+
+/**
+ * werift keeps the id of every check a pair receives, for a statistic only; a browser checks
+ * every few seconds for as long as it watches, so only the latest few are kept.
+ */
+function forgetOldChecks(connection: ConnectionInternals): void {
+  for (const pair of connection.checkList) {
+    const ids = pair.requestTransactionIds;
+    for (const id of ids) {
+      if (ids.size <= REMEMBERED_CHECKS) break;
+      ids.delete(id);
+    }
+  }
 }
 
 function randomSsrc(): number {
@@ -529,6 +547,9 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
         // A first byte of 0-3 is STUN (RFC 7983); DTLS, RTP and RTCP pass straight through.
         if (data.length > 0 && data[0]! <= 3) {
           if (!verifiedStunRequest(data, ufrag, password)) return;
+          original(data, addr);
+          forgetOldChecks(connection);
+          return;
         }
         // werift parses an RTP header before authenticating it; see packet_guard.
         if (!rtpHeaderFits(data)) return;
@@ -554,6 +575,12 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
 
   get iceState(): string {
     return this.ice.state;
+  }
+
+  /** @internal Check ids werift holds for this transport's pairs (tests). */
+  get rememberedChecks(): number {
+    const { checkList } = this.ice.connection as unknown as ConnectionInternals;
+    return checkList.reduce((total, pair) => total + pair.requestTransactionIds.size, 0);
   }
 
   connect(dtlsParameters: DtlsParameters): Promise<void> {
