@@ -3,8 +3,8 @@
  * snapshots every 8 s) and a viewer's tab (the app's viewer screen), with chat at 2 messages/s
  * from a third member of the room (a plain WebSocket client). After each minute, both tabs'
  * JavaScript heap (after a forced collection) and DOM counters are taken; the last minute is
- * set against the first, and the growth against the number of chat entries on screen, which
- * grows with the chat by design (the list keeps every message of the live).
+ * set against the first, and the growth against the number of messages in the chat (the list
+ * keeps every message of the live, and draws only those near view).
  *
  *   VITE_FIREBASE_AUTH_EMULATOR_HOST=127.0.0.1:9099 npx vite build --outDir /tmp/dist-bench &&
  *   BRIVANA_DIST=/tmp/dist-bench unshare -rn bash -c \
@@ -25,7 +25,10 @@ interface Reading {
   heapKb: number;
   nodes: number;
   listeners: number;
+  /** Messages in the chat list. */
   entries: number;
+  /** Of which drawn in the page (the list draws only those near view). */
+  drawn: number;
 }
 
 async function read(
@@ -42,7 +45,13 @@ async function read(
     heapKb: heap.usedSize / 1024,
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
-    entries: await page.locator(entries).count(),
+    entries: Number(
+      (await page
+        .locator('[data-testid="chat-list"] [role="listitem"]')
+        .first()
+        .getAttribute('aria-setsize')) ?? 0,
+    ),
+    drawn: await page.locator(entries).count(),
   };
 }
 
@@ -54,7 +63,7 @@ function report(name: string, readings: Reading[]): void {
   for (const r of readings) {
     console.log(
       `    minute ${String(r.minute).padStart(2)}: heap ${r.heapKb.toFixed(0)} KiB, ` +
-        `${r.nodes} DOM nodes, ${r.listeners} listeners, ${r.entries} chat entries`,
+        `${r.nodes} DOM nodes, ${r.listeners} listeners, ${r.entries} chat entries (${r.drawn} drawn)`,
     );
   }
   const perEntry = (value: number) => (added > 0 ? (value / added).toFixed(2) : 'n/a');
