@@ -9,7 +9,7 @@ import {
   RtcpTransportLayerFeedback,
   RtpHeader,
 } from 'werift';
-import type { RtcpPacket, RtpPacket } from 'werift';
+import type { RTCDtlsTransport, RtcpPacket, RtpPacket } from 'werift';
 import type { RtpCapabilities, RtpParameters } from 'mediasoup-client/types';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWeriftMediaPlane } from './werift_media_plane';
@@ -227,5 +227,64 @@ describe('forwarding between werift peers', () => {
     producer.close();
     expect(consumer.closed).toBe(true);
     expect(plane.counts()).toMatchObject({ producers: 0, consumers: 0 });
+  });
+});
+
+describe('answering a NACK after the sequence wrapped', () => {
+  it('resends the bytes first sent, so a late resend of sequence number 0 moves no rollover count', async () => {
+    // The consumer's numbers start just below the wrap.
+    const plane = await createWeriftMediaPlane({
+      listenAddress: '127.0.0.1',
+      announcedAddress: '127.0.0.1',
+      consumerSequenceStart: () => 0xffff - 9,
+    });
+    const router = await plane.createRouter();
+    const sendTransport = await router.createWebRtcTransport('send');
+    const recvTransport = await router.createWebRtcTransport('recv');
+    const broadcaster = await connected(sendTransport);
+    const producer = await sendTransport.produce('video', producerParameters);
+    const consumer = await recvTransport.consume(producer, viewerCapabilities);
+    const viewer = await connected(recvTransport);
+    const received = new Inbox<RtpPacket>();
+    viewer.dtls.onRtp.subscribe((packet) => received.push(packet));
+    // What reaches the viewer's socket, before decryption (werift's own rollover guess on the
+    // receiving side would refuse the late resend; a browser's does not).
+    const wire = new Inbox<Buffer>();
+    viewer.dtls.iceTransport.connection.onData.subscribe((data) => wire.push(Buffer.from(data)));
+    consumer.resume();
+    const sendFrom = async (first: number, count: number) => {
+      for (let n = first; n < first + count; n += 1) {
+        const header = new RtpHeader({
+          payloadType: 96,
+          sequenceNumber: 1000 + n,
+          ssrc: PRODUCER_SSRC,
+        });
+        await broadcaster.dtls.sendRtp(n === 0 ? KEY : Buffer.from([0x00, n % 256]), header);
+        if (n % 20 === 0) await new Promise((done) => setTimeout(done, 5));
+      }
+    };
+    // 10 before the wrap, 0, then 150 more: the NACK for 0 comes well after it.
+    await sendFrom(0, 161);
+    await received.until((items) => items.length === 161, 'every packet');
+    const sending = (recvTransport as unknown as { dtls: RTCDtlsTransport }).dtls.srtp.localContext;
+    expect(sending.srtpSSRCStates[consumer.ssrc]?.rolloverCounter).toBe(1);
+    const rtpWithSeq = (seq: number) =>
+      wire.items.filter((data) => data[1]! === 101 && data.readUInt16BE(2) === seq);
+
+    void viewer.dtls.sendRtcp([
+      new RtcpTransportLayerFeedback({
+        feedback: new GenericNack({ senderSsrc: 5, mediaSourceSsrc: consumer.ssrc, lost: [0] }),
+      }),
+    ]);
+    await wire.until(() => rtpWithSeq(0).length === 2, 'the resent packet');
+    const [first, resent] = rtpWithSeq(0);
+    expect(resent).toEqual(first);
+    // Still the first wrap: the packets after it go out under the count the viewer expects.
+    expect(sending.srtpSSRCStates[consumer.ssrc]?.rolloverCounter).toBe(1);
+    await sendFrom(161, 5);
+    await received.until((items) => items.length === 166, 'the packets after it');
+
+    await Promise.all([broadcaster.close(), viewer.close()]);
+    await plane.close();
   });
 });

@@ -150,25 +150,33 @@ export function rewriteHeader(
   });
 }
 
-/** The last packets sent to a consumer, by their output sequence number, to answer NACKs. */
+/**
+ * The last packets sent to a consumer, by their output sequence number, as they went out on the
+ * wire (SRTP): a NACK is answered with the very bytes first sent, so the packet keeps its index.
+ */
 export class PacketBuffer {
-  private readonly slots: (RtpPacket | undefined)[];
+  private readonly sequences: (number | undefined)[];
+  private readonly packets: (Buffer | undefined)[];
 
   constructor(private readonly size = 1024) {
-    this.slots = new Array<RtpPacket | undefined>(size);
+    this.sequences = new Array<number | undefined>(size);
+    this.packets = new Array<Buffer | undefined>(size);
   }
 
-  put(packet: RtpPacket): void {
-    this.slots[packet.header.sequenceNumber % this.size] = packet;
+  put(sequenceNumber: number, sent: Buffer): void {
+    const slot = sequenceNumber % this.size;
+    this.sequences[slot] = sequenceNumber;
+    this.packets[slot] = sent;
   }
 
-  get(sequenceNumber: number): RtpPacket | undefined {
-    const packet = this.slots[sequenceNumber % this.size];
-    return packet?.header.sequenceNumber === sequenceNumber ? packet : undefined;
+  get(sequenceNumber: number): Buffer | undefined {
+    const slot = sequenceNumber % this.size;
+    return this.sequences[slot] === sequenceNumber ? this.packets[slot] : undefined;
   }
 
   clear(): void {
-    this.slots.fill(undefined);
+    this.sequences.fill(undefined);
+    this.packets.fill(undefined);
   }
 }
 

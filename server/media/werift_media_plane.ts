@@ -62,6 +62,8 @@ export interface WeriftMediaPlaneOptions {
   /** The address put in ICE candidates (what clients send to). */
   announcedAddress: string;
   portRange?: [number, number];
+  /** Where a consumer's sequence numbers start (tests); a random point by default. */
+  consumerSequenceStart?: () => number;
 }
 
 /** Keyframe requests to one producer: mediasoup's rate, one per second. */
@@ -362,7 +364,7 @@ export class WeriftConsumer implements Consumer {
         absSendTime: extensionId(rtpParameters, ABS_SEND_TIME_URI),
       },
       rtpParameters.mid ? Buffer.from(rtpParameters.mid, 'utf8') : undefined,
-      randomInt(0, 0x8000),
+      transport.router.plane.options.consumerSequenceStart?.() ?? randomInt(0, 0x8000),
     );
   }
 
@@ -375,10 +377,11 @@ export class WeriftConsumer implements Consumer {
     if (!this.forwarding) return;
     const out = this.stream.next(packet, Date.now());
     if (!out) return;
-    this.buffer.put(out);
+    const sent = this.transport.sendRtp(out);
+    if (!sent) return;
+    this.buffer.put(out.header.sequenceNumber, sent);
     this.packetsSent += 1;
     this.octetsSent += packet.payload.length;
-    this.transport.sendRtp(out);
   }
 
   /** @internal */
@@ -400,9 +403,11 @@ export class WeriftConsumer implements Consumer {
   /** @internal Answers a viewer's NACK from the packets it was sent. */
   retransmit(lost: number[]): void {
     if (!this.forwarding) return;
+    // The bytes first sent, not a new encryption: werift's rollover guess would take a late
+    // resend of sequence number 0 for a new wrap and spoil every packet after it.
     for (const seq of lost) {
-      const packet = this.buffer.get(seq);
-      if (packet) this.transport.sendRtp(packet);
+      const sent = this.buffer.get(seq);
+      if (sent) this.transport.sendSealed(sent);
     }
   }
 
@@ -682,20 +687,27 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   }
 
   /**
-   * @internal Encrypts and sends straight on the selected pair's socket. werift's own path runs
-   * four async functions per packet; skipping them takes about a third off each consumer's
-   * per-packet cost (bench/fanout_path.ts). Its path stays the fallback.
+   * @internal Encrypts and sends straight on the selected pair's socket, and returns what was
+   * sent. werift's own path runs four async functions per packet; skipping them takes about a
+   * third off each consumer's per-packet cost (bench/fanout_path.ts).
    */
-  sendRtp(packet: RtpPacket): void {
+  sendRtp(packet: RtpPacket): Buffer | undefined {
+    if (!this.connected || this.closed) return undefined;
+    const sealed = this.dtls.srtp.encrypt(packet.payload, packet.header);
+    this.sendSealed(sealed);
+    return sealed;
+  }
+
+  /** @internal Sends bytes already encrypted, on the selected pair; werift's path otherwise. */
+  sendSealed(bytes: Buffer): void {
     if (!this.connected || this.closed) return;
     const pair = (this.ice.connection as unknown as ConnectionInternals).nominated;
     const socket = pair?.protocol.transport?.socket;
     if (!pair || !socket || pair.protocol.transport?.closed) {
-      void this.dtls.sendRtp(packet.payload, packet.header);
+      this.ice.connection.send(bytes).catch(() => undefined);
       return;
     }
-    const encrypted = this.dtls.srtp.encrypt(packet.payload, packet.header);
-    socket.send(encrypted, pair.remoteCandidate.port, pair.remoteCandidate.host);
+    socket.send(bytes, pair.remoteCandidate.port, pair.remoteCandidate.host);
   }
 
   /** @internal */
