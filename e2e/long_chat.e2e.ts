@@ -4,6 +4,7 @@ import type { ScriptedConnection } from './fixtures/protocol_server';
 import { ScriptedServer } from './fixtures/protocol_server';
 import { launchChromium, phoneContext } from './harness/chromium';
 import { serveDist } from './harness/static_server';
+import { gapsBetweenEntries, listLength } from './viewer_page/chat_list';
 
 const ROOM = 'busy-room';
 const HISTORY = 5000;
@@ -58,7 +59,7 @@ describe('a busy live’s chat on the viewer screen, in Chromium', () => {
     await site?.close();
   });
 
-  const length = () => list.getByRole('listitem').first().getAttribute('aria-setsize');
+  const length = () => listLength(list);
   const drawn = () => list.getByTestId('chat-entry').count();
   const firstDrawn = () => list.getByRole('listitem').first().getAttribute('aria-posinset');
   const lastDrawn = () => list.getByRole('listitem').last().getAttribute('aria-posinset');
@@ -84,14 +85,7 @@ describe('a busy live’s chat on the viewer screen, in Chromium', () => {
     const newest = list.getByRole('listitem').last().getByTestId('chat-text');
     expect(await newest.textContent()).toBe(`history ${HISTORY}`);
     expect(await drawn()).toBeLessThan(30);
-    const gaps = await list.evaluate((element) => {
-      const shown = [...element.querySelectorAll('[data-testid="chat-entry"]')];
-      return shown.slice(1).map((entry, index) => {
-        const bubble = shown[index]!.querySelector('[data-testid="chat-text"]')!.parentElement!;
-        const name = entry.querySelector('[data-testid="chat-sender"]')!;
-        return Math.round(name.getBoundingClientRect().top - bubble.getBoundingClientRect().bottom);
-      });
-    });
+    const gaps = await gapsBetweenEntries(list);
     expect(new Set(gaps)).toEqual(new Set([8]));
     const atEnd = await list.evaluate(
       (element) => element.scrollHeight - element.clientHeight - element.scrollTop,

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './harness/chromium';
+import { gapsBetweenEntries, listLength } from './viewer_page/chat_list';
 import type { Broadcaster, LiveServer } from './viewer_page/live_fixture';
 import {
   openBroadcaster,
@@ -100,8 +101,7 @@ describe('watching a live in Chromium, against the reference server', () => {
 
   it('never scrolls the chat by itself', async () => {
     const list = viewer.getByTestId('chat-list');
-    // Only entries in and near view are in the page; each carries the list's length.
-    const length = () => list.getByRole('listitem').first().getAttribute('aria-setsize');
+    const length = () => listLength(list);
     const before = Number(await length());
     for (let n = 1; n <= 8; n += 1) await broadcaster.chat(`message ${n}`);
     await expect.poll(length).toBe(String(before + 8));
@@ -111,14 +111,7 @@ describe('watching a live in Chromium, against the reference server', () => {
     }));
     expect(position).toEqual({ top: 0, overflows: true });
     // Each entry has 4 above and 4 below: 8 from one bubble to the next name line.
-    const gaps = await list.evaluate((element) => {
-      const entries = [...element.querySelectorAll('[data-testid="chat-entry"]')];
-      return entries.slice(1).map((entry, index) => {
-        const bubble = entries[index]!.querySelector('[data-testid="chat-text"]')!.parentElement!;
-        const name = entry.querySelector('[data-testid="chat-sender"]')!;
-        return Math.round(name.getBoundingClientRect().top - bubble.getBoundingClientRect().bottom);
-      });
-    });
+    const gaps = await gapsBetweenEntries(list);
     expect(new Set(gaps)).toEqual(new Set([8]));
   });
 
