@@ -44,6 +44,16 @@ describe('the media plane under hostile packets', () => {
     expect(others).toEqual([PRODUCER_SSRC]);
   });
 
+  it('heeds DTLS only from the selected pair: a stranger’s alert closes nothing', async () => {
+    // A plaintext close_notify in epoch 0, as anyone could send it.
+    const alert = Buffer.from('15fefd000000000000000000020100', 'hex');
+    for (const transport of [bench.send, bench.recv]) {
+      bench.stranger.send(alert, transport.port, '127.0.0.1');
+    }
+    await stillForwards(bench);
+    expect([bench.send.dtlsState, bench.recv.dtlsState]).toEqual(['connected', 'connected']);
+  });
+
   // Cases the fuzzer found.
   it.each([
     [

@@ -540,7 +540,8 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
 
   /**
    * Drops before werift what it must not see: binding requests without this transport's
-   * credentials, RTP headers that overrun their datagram, and RTP of streams that are not this
+   * credentials, anything else from an address other than the selected pair's, RTP headers that
+   * overrun their datagram, and RTP of streams that are not this
    * transport's producers (werift keeps rollover state for every SSRC it decrypts, so a peer
    * cycling through SSRCs would grow it without end; a receive transport takes no RTP at all).
    */
@@ -549,13 +550,18 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     for (const protocol of connection.protocols) {
       const original = protocol.datagramReceived.bind(protocol);
       protocol.datagramReceived = (data, addr) => {
-        // A first byte of 0-3 is STUN (RFC 7983); DTLS, RTP and RTCP pass straight through.
+        // A first byte of 0-3 is STUN (RFC 7983).
         if (data.length > 0 && data[0]! <= 3) {
           if (!verifiedStunRequest(data, ufrag, password)) return;
           original(data, addr);
           forgetOldChecks(connection);
           return;
         }
+        // As in mediasoup, only the selected pair's address may speak DTLS, RTP and RTCP:
+        // werift hands on data from any address, and a stranger's plaintext DTLS alert or
+        // ClientHello would close or reset the handshake state.
+        const selected = connection.nominated?.remoteCandidate;
+        if (selected?.host !== addr[0] || selected.port !== addr[1]) return;
         // werift parses an RTP header before authenticating it; see packet_guard.
         if (!rtpHeaderFits(data)) return;
         const ssrc = weriftRtpSsrc(data);
@@ -580,6 +586,10 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
 
   get iceState(): string {
     return this.ice.state;
+  }
+
+  get dtlsState(): string {
+    return this.dtls.state;
   }
 
   /** @internal Check ids werift holds for this transport's pairs (tests). */
