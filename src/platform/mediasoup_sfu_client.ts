@@ -1,6 +1,10 @@
 // The one module that imports mediasoup-client; it is loaded on demand (see sfu_loader.ts),
 // so the directory, the first screen, does not carry it.
-import { Device, ortc } from 'mediasoup-client';
+import { Device, detectDevice, ortc } from 'mediasoup-client';
+import { Chrome111 } from 'mediasoup-client/handlers/Chrome111';
+import { Chrome74 } from 'mediasoup-client/handlers/Chrome74';
+import { Firefox120 } from 'mediasoup-client/handlers/Firefox120';
+import { Safari12 } from 'mediasoup-client/handlers/Safari12';
 import type {
   Consumer,
   HandlerFactory,
@@ -13,6 +17,7 @@ import type { JsonObject } from '../signalling/json';
 import { nativeTrackOf, trackRecord } from './browser_media_engine';
 import { browserConsole } from './console_sink';
 import type { MediaStreamRecord, MediaTrack } from './media_engine';
+import { probingHandlerFactory } from './native_capabilities';
 import type { ConsoleSink } from './ports';
 import type { RemoteAudioSink } from './remote_audio_sink';
 import type {
@@ -208,6 +213,22 @@ class MediasoupRecvTransport extends MediasoupTransportBase implements SfuRecvTr
   }
 }
 
+/** The browser layer mediasoup-client would choose for this browser, if it knows one. */
+function detectedHandlerFactory(): HandlerFactory | undefined {
+  switch (detectDevice()) {
+    case 'Chrome111':
+      return Chrome111.createFactory();
+    case 'Chrome74':
+      return Chrome74.createFactory();
+    case 'Firefox120':
+      return Firefox120.createFactory();
+    case 'Safari12':
+      return Safari12.createFactory();
+    default:
+      return undefined;
+  }
+}
+
 class MediasoupDevice implements SfuDevice {
   private device: Device | null = null;
 
@@ -225,14 +246,33 @@ class MediasoupDevice implements SfuDevice {
     return this.device;
   }
 
+  /** Makes the device and starts probing the browser's capabilities, ahead of the load. */
+  prepare(): void {
+    try {
+      this.made();
+    } catch {
+      // An unsupported browser: the load reports it.
+    }
+  }
+
   async load(routerRtpCapabilities: JsonObject): Promise<void> {
-    // Made here rather than at creation: an unsupported browser then fails the load, which the
-    // screens handle, instead of the screen's constructor.
-    const { handlerFactory } = this.options;
-    this.device ??= handlerFactory ? new Device({ handlerFactory }) : new Device();
-    await this.device.load({
-      routerRtpCapabilities,
-    });
+    await this.made().load({ routerRtpCapabilities });
+  }
+
+  // Made on demand rather than at creation: an unsupported browser then fails the load, which
+  // the screens handle, instead of the screen's constructor.
+  private made(): Device {
+    if (this.device) return this.device;
+    const base = this.options.handlerFactory ?? detectedHandlerFactory();
+    if (!base) {
+      // mediasoup-client's own "device not supported".
+      this.device = new Device();
+      return this.device;
+    }
+    const handlerFactory = probingHandlerFactory(base);
+    this.device = new Device({ handlerFactory });
+    handlerFactory.probe();
+    return this.device;
   }
 
   rtpCapabilitiesJson(): JsonObject {

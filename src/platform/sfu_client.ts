@@ -83,6 +83,8 @@ export interface SfuRecvTransport extends SfuTransport {
 
 export interface SfuDevice {
   readonly loaded: boolean;
+  /** Gets ready for a load (warms up what does not depend on the server); optional. */
+  prepare?(): void;
   load(routerRtpCapabilities: JsonObject): Promise<void>;
   /** The device's own capabilities as JSON: {"codecs": [...]}. Throws Error("not loaded") before loading. */
   rtpCapabilitiesJson(): JsonObject;

@@ -28,14 +28,31 @@ export async function loadSfuClient(options: MediasoupClientOptions = {}): Promi
  */
 export function lazySfuClient(options: MediasoupClientOptions = {}): SfuClient {
   let client: Promise<SfuClient> | null = null;
-  const loadClient = (): Promise<SfuClient> => (client ??= loadSfuClient(options));
+  const loadClient = (): Promise<SfuClient> => {
+    // A failed fetch is forgotten, so the next load tries again.
+    client ??= loadSfuClient(options).catch((error: unknown) => {
+      client = null;
+      throw error;
+    });
+    return client;
+  };
   return { createDevice: () => new LazyDevice(loadClient) };
 }
 
 class LazyDevice implements SfuDevice {
   private device: SfuDevice | null = null;
 
-  constructor(private readonly loadClient: () => Promise<SfuClient>) {}
+  constructor(private readonly loadClient: () => Promise<SfuClient>) {
+    // A screen makes its device when it opens: fetch the library and warm the device up while
+    // the screen joins its room, so the load after the server's capabilities is short.
+    loadClient().then(
+      (client) => {
+        this.device ??= client.createDevice();
+        this.device.prepare?.();
+      },
+      () => undefined,
+    );
+  }
 
   get loaded(): boolean {
     return this.device?.loaded ?? false;
