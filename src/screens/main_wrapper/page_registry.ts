@@ -1,7 +1,7 @@
-import type { ComponentType, LazyExoticComponent } from 'react';
-import { lazy } from 'react';
+import type { ComponentType } from 'react';
 import type { PageHandle, PageRoute } from '../navigation/navigation_stack';
 import { ViewerPageEntry } from '../viewer_page/viewer_page_entry';
+import { loadablePage } from './loadable_page';
 
 export type PageKind = PageRoute['kind'];
 
@@ -18,11 +18,7 @@ export interface AnyPageProps {
 }
 
 type PageTable = {
-  [K in PageKind]:
-    | LazyExoticComponent<ComponentType<PageProps<K>>>
-    | LazyExoticComponent<ComponentType<AnyPageProps>>
-    // A page that loads its own module (and may have fetched it ahead of the first push).
-    | ComponentType<PageProps<K>>;
+  [K in PageKind]: ComponentType<PageProps<K>>;
 };
 
 /**
@@ -30,7 +26,9 @@ type PageTable = {
  * none of them; a screen's module plugs itself in here with its default export.
  */
 export const pageRegistry: PageTable = {
+  // The viewer's module is also fetched ahead, once the app is idle.
   viewer: ViewerPageEntry,
-  streamer: lazy(() => import('../streamer_page/streamer_page_view')),
-  auth: lazy(() => import('../auth_gate/auth_gate')),
+  streamer: loadablePage<PageProps<'streamer'>>(() => import('../streamer_page/streamer_page_view'))
+    .Entry,
+  auth: loadablePage<PageProps<'auth'>>(() => import('../auth_gate/auth_gate')).Entry,
 };
