@@ -1,6 +1,5 @@
-import { IdentityFailure, type IdentityService } from '../../platform/identity';
-import { ScreenState } from '../screen_state';
-import { TextController } from '../text_controller';
+import { IdentityFailure } from '../../platform/identity';
+import { AccountFormState } from './account_form_state';
 
 /** The line shown for each code of a failed email sign-in. */
 export function signInErrorText(failure: IdentityFailure): string {
@@ -25,67 +24,22 @@ export function signInErrorText(failure: IdentityFailure): string {
 }
 
 /** The "Connexion" tab of the gate: email and password, or Google. It never navigates. */
-export class _SignInScreenState extends ScreenState {
-  readonly _emailController = new TextController();
-  readonly _passwordController = new TextController();
-  _isLoading = false;
-  _obscurePassword = true;
-  _errorMessage: string | null = null;
-
-  constructor(private readonly identity: IdentityService) {
-    super();
-  }
-
+export class _SignInScreenState extends AccountFormState {
   /** Main button and the password field's done action (the latter whatever `_isLoading` says). */
-  readonly signIn = async (): Promise<void> => {
-    this._isLoading = true;
-    this._errorMessage = null;
-    this.commit();
-    try {
-      await this.identity.signInWithEmail(
-        this._emailController.text.trim(),
-        this._passwordController.text.trim(),
-      );
-    } catch (error) {
-      // Anything else goes on to the caller once the spinner is gone.
-      if (!(error instanceof IdentityFailure)) throw error;
-      this._errorMessage = signInErrorText(error);
-      this.commit();
-    } finally {
-      this._isLoading = false;
-      this.commit();
-    }
-  };
+  readonly signIn = (): Promise<void> =>
+    this.whileLoading(
+      () =>
+        this.identity.signInWithEmail(
+          this._emailController.text.trim(),
+          this._passwordController.text.trim(),
+        ),
+      signInErrorText,
+    );
 
-  readonly signInWithGoogle = async (): Promise<void> => {
-    this._isLoading = true;
-    this._errorMessage = null;
-    this.commit();
-    try {
-      const result = await this.identity.signInWithGoogle();
-      // On success the spinner stays until the gate replaces this screen.
-      if (result === 'dismissed') {
-        this._isLoading = false;
-        this.commit();
-      }
-    } catch (error) {
-      this._errorMessage =
-        error instanceof IdentityFailure
-          ? `Erreur Firebase: ${error.messageText ?? 'null'}`
-          : `Erreur: ${String(error)}`;
-      this._isLoading = false;
-      this.commit();
-    }
-  };
-
-  readonly togglePasswordVisibility = (): void => {
-    this._obscurePassword = !this._obscurePassword;
-    this.commit();
-  };
-
-  dispose(): void {
-    this._emailController.dispose();
-    this._passwordController.dispose();
-    this.markDisposed();
-  }
+  readonly signInWithGoogle = (): Promise<void> =>
+    this.googleSignIn((error) =>
+      error instanceof IdentityFailure
+        ? `Erreur Firebase: ${error.messageText ?? 'null'}`
+        : `Erreur: ${String(error)}`,
+    );
 }
