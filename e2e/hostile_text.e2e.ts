@@ -1,10 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { previewPng } from './fixtures/png';
-import type { ScriptedConnection } from './fixtures/protocol_server';
-import { ScriptedServer } from './fixtures/protocol_server';
-import { launchChromium, phoneContext } from './harness/chromium';
-import { serveDist } from './harness/static_server';
+import type { ScriptedConnection, ScriptedServer, ScriptedSite } from './fixtures/protocol_server';
+import { startScriptedSite } from './fixtures/protocol_server';
+import { phoneContext } from './harness/chromium';
 
 // Each payload, if it ever ran as markup, would set a flag, add an element or open a dialog.
 const PWN_IMG = '<img id=pwn src=x onerror="window.__pwned=1;alert(1)">';
@@ -29,25 +28,20 @@ const GARBAGE = base64(
 const DATA_URL_TEXT = `data:image/svg+xml;base64,${SVG_WITH_SCRIPT}`;
 
 describe('text from the server stays text, in Chromium', () => {
+  let site: ScriptedSite;
   let browser: Browser;
-  let site: Awaited<ReturnType<typeof serveDist>>;
   let server: ScriptedServer;
   let context: BrowserContext | null = null;
 
   beforeAll(async () => {
-    site = await serveDist();
-    server = new ScriptedServer(site.server);
-    browser = await launchChromium();
+    site = await startScriptedSite();
+    ({ browser, server } = site);
   });
   afterEach(async () => {
     await context?.close();
     context = null;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await site?.close();
-  });
+  afterAll(() => site?.close());
 
   async function openDirectory(lives: unknown[]): Promise<{
     page: Page;

@@ -3,9 +3,9 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { previewPng } from './fixtures/png';
-import type { ScriptedConnection } from './fixtures/protocol_server';
-import { ScriptedServer } from './fixtures/protocol_server';
-import { launchChromium, phoneContext } from './harness/chromium';
+import type { ScriptedConnection, ScriptedServer, ScriptedSite } from './fixtures/protocol_server';
+import { startScriptedSite } from './fixtures/protocol_server';
+import { phoneContext } from './harness/chromium';
 import { serveDist } from './harness/static_server';
 
 // BRIVANA_UPDATE_SCREENSHOTS=1 refreshes the README's picture; otherwise it lands in artifacts.
@@ -21,25 +21,20 @@ const THREE_LIVES = [
 ];
 
 describe('the live directory in Chromium', () => {
+  let site: ScriptedSite;
   let browser: Browser;
-  let site: Awaited<ReturnType<typeof serveDist>>;
   let server: ScriptedServer;
   let context: BrowserContext | null = null;
 
   beforeAll(async () => {
-    site = await serveDist();
-    server = new ScriptedServer(site.server);
-    browser = await launchChromium();
+    site = await startScriptedSite();
+    ({ browser, server } = site);
   });
   afterEach(async () => {
     await context?.close();
     context = null;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await site?.close();
-  });
+  afterAll(() => site?.close());
 
   /** Opens the app on a phone and returns its page, its console lines and the directory's connection. */
   async function openApp(): Promise<{

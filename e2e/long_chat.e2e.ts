@@ -1,9 +1,8 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScriptedConnection } from './fixtures/protocol_server';
-import { ScriptedServer } from './fixtures/protocol_server';
-import { launchChromium, phoneContext } from './harness/chromium';
-import { serveDist } from './harness/static_server';
+import type { ScriptedConnection, ScriptedServer, ScriptedSite } from './fixtures/protocol_server';
+import { startScriptedSite } from './fixtures/protocol_server';
+import { phoneContext } from './harness/chromium';
 import { gapsBetweenEntries, listLength } from './viewer_page/chat_list';
 
 const ROOM = 'busy-room';
@@ -25,8 +24,7 @@ function entries(from: number, count: number, prefix: string) {
 }
 
 describe('a busy live’s chat on the viewer screen, in Chromium', () => {
-  let browser: Browser;
-  let site: Awaited<ReturnType<typeof serveDist>>;
+  let site: ScriptedSite;
   let server: ScriptedServer;
   let context: BrowserContext;
   let page: Page;
@@ -34,10 +32,9 @@ describe('a busy live’s chat on the viewer screen, in Chromium', () => {
   let list: Locator;
 
   beforeAll(async () => {
-    site = await serveDist();
-    server = new ScriptedServer(site.server);
-    browser = await launchChromium();
-    context = await phoneContext(browser, site.origin, { grantMedia: false });
+    site = await startScriptedSite();
+    server = site.server;
+    context = await phoneContext(site.browser, site.origin, { grantMedia: false });
     page = await context.newPage();
     await page.goto(`${site.origin}/live/${ROOM}`);
     // The directory behind the page has a connection of its own; the room's is the one joining.
@@ -54,8 +51,6 @@ describe('a busy live’s chat on the viewer screen, in Chromium', () => {
   });
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await server?.close();
     await site?.close();
   });
 
