@@ -171,7 +171,7 @@ describe('a consumer stream', () => {
 
 describe('the NACK buffer', () => {
   it('returns a packet by its sequence number only while its slot holds it', () => {
-    const buffer = new PacketBuffer(4);
+    const buffer = new PacketBuffer<Buffer>(4);
     const packets = [10, 11, 12, 13, 14].map((seq) => Buffer.from([seq]));
     packets.forEach((packet, index) => buffer.put(10 + index, packet));
     expect(buffer.get(14)).toBe(packets[4]);

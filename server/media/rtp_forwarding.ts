@@ -150,33 +150,30 @@ export function rewriteHeader(
   });
 }
 
-/**
- * The last packets sent to a consumer, by their output sequence number, as they went out on the
- * wire (SRTP): a NACK is answered with the very bytes first sent, so the packet keeps its index.
- */
-export class PacketBuffer {
+/** The last packets sent to a consumer, by their output sequence number, to answer NACKs. */
+export class PacketBuffer<T> {
   private readonly sequences: (number | undefined)[];
-  private readonly packets: (Buffer | undefined)[];
+  private readonly items: (T | undefined)[];
 
   constructor(private readonly size = 1024) {
     this.sequences = new Array<number | undefined>(size);
-    this.packets = new Array<Buffer | undefined>(size);
+    this.items = new Array<T | undefined>(size);
   }
 
-  put(sequenceNumber: number, sent: Buffer): void {
+  put(sequenceNumber: number, item: T): void {
     const slot = sequenceNumber % this.size;
     this.sequences[slot] = sequenceNumber;
-    this.packets[slot] = sent;
+    this.items[slot] = item;
   }
 
-  get(sequenceNumber: number): Buffer | undefined {
+  get(sequenceNumber: number): T | undefined {
     const slot = sequenceNumber % this.size;
-    return this.sequences[slot] === sequenceNumber ? this.packets[slot] : undefined;
+    return this.sequences[slot] === sequenceNumber ? this.items[slot] : undefined;
   }
 
   clear(): void {
     this.sequences.fill(undefined);
-    this.packets.fill(undefined);
+    this.items.fill(undefined);
   }
 }
 

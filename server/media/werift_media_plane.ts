@@ -342,7 +342,8 @@ export class WeriftConsumer implements Consumer {
   paused = true;
   closed = false;
   private readonly stream: ConsumerStream;
-  private readonly buffer = new PacketBuffer();
+  /** What was sent, with the rollover count it was encrypted under. */
+  private readonly buffer = new PacketBuffer<{ packet: RtpPacket; rolloverCounter: number }>();
   private packetsSent = 0;
   private octetsSent = 0;
 
@@ -377,9 +378,9 @@ export class WeriftConsumer implements Consumer {
     if (!this.forwarding) return;
     const out = this.stream.next(packet, Date.now());
     if (!out) return;
-    const sent = this.transport.sendRtp(out);
-    if (!sent) return;
-    this.buffer.put(out.header.sequenceNumber, sent);
+    const rolloverCounter = this.transport.sendRtp(out);
+    if (rolloverCounter === undefined) return;
+    this.buffer.put(out.header.sequenceNumber, { packet: out, rolloverCounter });
     this.packetsSent += 1;
     this.octetsSent += packet.payload.length;
   }
@@ -403,11 +404,11 @@ export class WeriftConsumer implements Consumer {
   /** @internal Answers a viewer's NACK from the packets it was sent. */
   retransmit(lost: number[]): void {
     if (!this.forwarding) return;
-    // The bytes first sent, not a new encryption: werift's rollover guess would take a late
-    // resend of sequence number 0 for a new wrap and spoil every packet after it.
+    // Under the rollover count it first went out with: werift's guess would take a late resend
+    // of sequence number 0 for a new wrap and spoil every packet after it.
     for (const seq of lost) {
       const sent = this.buffer.get(seq);
-      if (sent) this.transport.sendSealed(sent);
+      if (sent) this.transport.resendRtp(sent.packet, sent.rolloverCounter);
     }
   }
 
@@ -697,19 +698,27 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   }
 
   /**
-   * @internal Encrypts and sends straight on the selected pair's socket, and returns what was
-   * sent. werift's own path runs four async functions per packet; skipping them takes about a
-   * third off each consumer's per-packet cost (bench/fanout_path.ts).
+   * @internal Encrypts and sends straight on the selected pair's socket, and returns the
+   * rollover count the packet went out under. werift's own path runs four async functions per
+   * packet; skipping them takes about a third off each consumer's per-packet cost
+   * (bench/fanout_path.ts).
    */
-  sendRtp(packet: RtpPacket): Buffer | undefined {
+  sendRtp(packet: RtpPacket): number | undefined {
     if (!this.connected || this.closed) return undefined;
-    const sealed = this.dtls.srtp.encrypt(packet.payload, packet.header);
-    this.sendSealed(sealed);
-    return sealed;
+    const srtp = this.dtls.srtp;
+    this.sendSealed(srtp.encrypt(packet.payload, packet.header));
+    return srtp.localContext.srtpSSRCStates[packet.header.ssrc]?.rolloverCounter ?? 0;
   }
 
-  /** @internal Sends bytes already encrypted, on the selected pair; werift's path otherwise. */
-  sendSealed(bytes: Buffer): void {
+  /** @internal Sends a packet again under the rollover count it first had; werift's state stays. */
+  resendRtp(packet: RtpPacket, rolloverCounter: number): void {
+    if (!this.connected || this.closed) return;
+    const { cipher } = this.dtls.srtp.localContext;
+    this.sendSealed(cipher.encryptRtp(packet.header, packet.payload, rolloverCounter));
+  }
+
+  /** Sends bytes already encrypted, on the selected pair; werift's path otherwise. */
+  private sendSealed(bytes: Buffer): void {
     if (!this.connected || this.closed) return;
     const pair = (this.ice.connection as unknown as ConnectionInternals).nominated;
     const socket = pair?.protocol.transport?.socket;
