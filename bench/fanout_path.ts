@@ -8,24 +8,15 @@
  */
 import { RtpHeader, RtpPacket } from 'werift';
 import { createWeriftMediaPlane } from '../server/media/werift_media_plane';
-import { createTestPeer } from '../server/media/werift_test_peer';
-import type { WeriftWebRtcTransport } from '../server/media/werift_media_plane';
+import { connectTestPeer } from '../server/media/werift_test_peer';
 
 const plane = await createWeriftMediaPlane({
   listenAddress: '127.0.0.1',
   announcedAddress: '127.0.0.1',
 });
 const router = await plane.createRouter();
-async function connect(t: WeriftWebRtcTransport) {
-  const peer = await createTestPeer(t.options);
-  await t.connect(peer.dtlsParameters);
-  const up = new Promise<void>((d) => t.onConnected(d));
-  await peer.start();
-  await up;
-  return peer;
-}
 const send = await router.createWebRtcTransport('send');
-await connect(send);
+await connectTestPeer(send);
 const producer = await send.produce('video', {
   codecs: [{ mimeType: 'video/VP8', payloadType: 96, clockRate: 90000 }],
   encodings: [{ ssrc: 42 }],
@@ -41,7 +32,7 @@ for (let i = 0; i < 20; i++) {
   const recv = await router.createWebRtcTransport('recv');
   const consumer = await recv.consume(producer, caps);
   consumer.resume();
-  await connect(recv);
+  await connectTestPeer(recv);
 }
 const payload = Buffer.concat([Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a]), Buffer.alloc(1095, 7)]);
 let seq = 0;

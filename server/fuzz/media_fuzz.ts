@@ -43,7 +43,7 @@ import type {
   WeriftProducer,
   WeriftWebRtcTransport,
 } from '../media/werift_media_plane';
-import { createTestPeer } from '../media/werift_test_peer';
+import { connectTestPeer } from '../media/werift_test_peer';
 import type { TestPeer } from '../media/werift_test_peer';
 
 export const PRODUCER_SSRC = 0x1111;
@@ -111,15 +111,6 @@ export interface MediaBench {
   close(): Promise<void>;
 }
 
-async function connect(transport: WeriftWebRtcTransport): Promise<TestPeer> {
-  const peer = await createTestPeer(transport.options);
-  await transport.connect(peer.dtlsParameters);
-  const up = new Promise<void>((done) => transport.onConnected(done));
-  await peer.start();
-  await up;
-  return peer;
-}
-
 /** A live on the werift plane: one producer, one consumer, both peers connected. */
 export async function startMediaBench(): Promise<MediaBench> {
   const escaped: unknown[] = [];
@@ -135,10 +126,10 @@ export async function startMediaBench(): Promise<MediaBench> {
   const router = await plane.createRouter();
   const send = await router.createWebRtcTransport('send');
   const recv = await router.createWebRtcTransport('recv');
-  const broadcaster = await connect(send);
+  const broadcaster = await connectTestPeer(send);
   const producer = await send.produce('video', producerParameters);
   await send.produce('audio', sealedParameters);
-  const viewer = await connect(recv);
+  const viewer = await connectTestPeer(recv);
   const consumer = await recv.consume(producer, viewerCapabilities);
   const received: RtpPacket[] = [];
   viewer.dtls.onRtp.subscribe((packet) => {

@@ -13,13 +13,8 @@ import type { RTCDtlsTransport, RtcpPacket, RtpPacket } from 'werift';
 import type { RtpCapabilities, RtpParameters } from 'mediasoup-client/types';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWeriftMediaPlane } from './werift_media_plane';
-import type {
-  WeriftConsumer,
-  WeriftMediaPlane,
-  WeriftProducer,
-  WeriftWebRtcTransport,
-} from './werift_media_plane';
-import { createTestPeer } from './werift_test_peer';
+import type { WeriftConsumer, WeriftMediaPlane, WeriftProducer } from './werift_media_plane';
+import { connectTestPeer } from './werift_test_peer';
 import type { TestPeer } from './werift_test_peer';
 
 const PRODUCER_SSRC = 0x1111;
@@ -56,15 +51,6 @@ class Inbox<T> {
     await expect.poll(() => predicate(this.items), { timeout: 5000, message: what }).toBe(true);
     return this.items;
   }
-}
-
-async function connected(transport: WeriftWebRtcTransport): Promise<TestPeer> {
-  const peer = await createTestPeer(transport.options);
-  await transport.connect(peer.dtlsParameters);
-  const up = new Promise<void>((done) => transport.onConnected(done));
-  await peer.start();
-  await up;
-  return peer;
 }
 
 describe('forwarding between werift peers', () => {
@@ -108,11 +94,11 @@ describe('forwarding between werift peers', () => {
     const router = await plane.createRouter();
     const sendTransport = await router.createWebRtcTransport('send');
     const recvTransport = await router.createWebRtcTransport('recv');
-    broadcaster = await connected(sendTransport);
+    broadcaster = await connectTestPeer(sendTransport);
     broadcaster.dtls.onRtcp.subscribe((packet) => toBroadcaster.push(packet));
     producer = await sendTransport.produce('video', producerParameters);
     consumer = await recvTransport.consume(producer, viewerCapabilities);
-    viewer = await connected(recvTransport);
+    viewer = await connectTestPeer(recvTransport);
     viewer.dtls.onRtp.subscribe((packet) => toViewerRtp.push(packet));
     viewer.dtls.onRtcp.subscribe((packet) => toViewerRtcp.push(packet));
   });
@@ -241,10 +227,10 @@ describe('answering a NACK after the sequence wrapped', () => {
     const router = await plane.createRouter();
     const sendTransport = await router.createWebRtcTransport('send');
     const recvTransport = await router.createWebRtcTransport('recv');
-    const broadcaster = await connected(sendTransport);
+    const broadcaster = await connectTestPeer(sendTransport);
     const producer = await sendTransport.produce('video', producerParameters);
     const consumer = await recvTransport.consume(producer, viewerCapabilities);
-    const viewer = await connected(recvTransport);
+    const viewer = await connectTestPeer(recvTransport);
     const received = new Inbox<RtpPacket>();
     viewer.dtls.onRtp.subscribe((packet) => received.push(packet));
     // What reaches the viewer's socket, before decryption (werift's own rollover guess on the

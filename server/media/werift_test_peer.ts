@@ -13,7 +13,7 @@ import {
   RTCIceParameters,
   RTCIceTransport,
 } from 'werift';
-import type { DtlsParameters, WebRtcTransportOptions } from './media_plane';
+import type { DtlsParameters, WebRtcTransport, WebRtcTransportOptions } from './media_plane';
 
 export interface TestPeer {
   dtls: RTCDtlsTransport;
@@ -81,4 +81,14 @@ export async function createTestPeer(options: WebRtcTransportOptions): Promise<T
     },
     close: () => dtls.stop(),
   };
+}
+
+/** A test peer connected to a transport in this process: ICE and DTLS up on both ends. */
+export async function connectTestPeer(transport: WebRtcTransport): Promise<TestPeer> {
+  const peer = await createTestPeer(transport.options);
+  await transport.connect(peer.dtlsParameters);
+  const up = new Promise<void>((done) => transport.onConnected(done));
+  await peer.start();
+  await up;
+  return peer;
 }
