@@ -8,27 +8,16 @@
  *   npx tsx bench/load_join.ts [viewers=100]
  */
 import { fork } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { startServer } from '../server/app';
 import { PictureLossIndication, RtcpPayloadSpecificFeedback } from 'werift';
 import type { RtcpPacket } from 'werift';
 import { WeriftWebRtcTransport, createWeriftMediaPlane } from '../server/media/werift_media_plane';
 import { startBroadcaster } from './load/broadcaster';
+import type { Reply } from './load/child_replies';
+import { nextReply } from './load/child_replies';
 
 const VIEWERS = Math.min(200, Number(process.argv[2] ?? 100));
 
-type Reply = { type: string } & Record<string, unknown>;
-function next(child: ChildProcess, type: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: Reply): void => {
-      if (message.type === 'failed') reject(new Error(String(message.error)));
-      if (message.type !== type) return;
-      child.off('message', onMessage);
-      resolve(message);
-    };
-    child.on('message', onMessage);
-  });
-}
 const wait = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
 const limit = setTimeout(() => {
@@ -71,14 +60,14 @@ const settledRequests = broadcaster.keyframeRequests.length;
 const child = fork(new URL('./sfu_cpu/viewers.ts', import.meta.url), [server.url, roomId], {
   execArgv: ['--import', 'tsx'],
 });
-await next(child, 'ready');
+await nextReply(child, 'ready');
 const started = performance.now();
 child.send({ type: 'add', count: VIEWERS });
-await next(child, 'added');
+await nextReply(child, 'added');
 const joinedIn = performance.now() - started;
 await wait(4000);
 child.send({ type: 'sample' });
-const sample = (await next(child, 'sample')) as Reply & { packets: number[] };
+const sample = (await nextReply(child, 'sample')) as Reply & { packets: number[] };
 const counts = plane.counts();
 function spacing(times: number[]): { count: number; most: number; gap: string } {
   const gaps = times.slice(1).map((at, index) => at - times[index]!);

@@ -9,7 +9,6 @@
  *   npx tsx bench/soak.ts [minutes=30]
  */
 import { fork } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -18,6 +17,8 @@ import * as client from '../src/signalling/client_messages';
 import { startServer } from '../server/app';
 import { createWeriftMediaPlane } from '../server/media/werift_media_plane';
 import { startBroadcaster } from './load/broadcaster';
+import type { Reply } from './load/child_replies';
+import { nextReply } from './load/child_replies';
 
 const MINUTES = Math.min(120, Number(process.argv[2] ?? 30));
 const VIEWERS = 5;
@@ -31,18 +32,6 @@ function memory(): { heap: number; rss: number } {
   return { heap: usage.heapUsed, rss: usage.rss };
 }
 
-type Reply = { type: string } & Record<string, unknown>;
-function next(child: ChildProcess, type: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: Reply): void => {
-      if (message.type === 'failed') reject(new Error(String(message.error)));
-      if (message.type !== type) return;
-      child.off('message', onMessage);
-      resolve(message);
-    };
-    child.on('message', onMessage);
-  });
-}
 const wait = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
 const limit = setTimeout(
@@ -76,9 +65,9 @@ directory.send(client.encode(client.getActiveLives()));
 const viewers = fork(new URL('./sfu_cpu/viewers.ts', import.meta.url), [server.url, roomId], {
   execArgv: ['--import', 'tsx'],
 });
-await next(viewers, 'ready');
+await nextReply(viewers, 'ready');
 viewers.send({ type: 'add', count: VIEWERS });
-await next(viewers, 'added');
+await nextReply(viewers, 'added');
 
 let chats = 0;
 const chatTimer = setInterval(() => {
@@ -104,7 +93,7 @@ while (Date.now() - began < MINUTES * 60_000) {
   await wait(Math.min(30_000, MINUTES * 60_000 - (Date.now() - began)));
   const { heap, rss } = memory();
   viewers.send({ type: 'sample' });
-  const sample = (await next(viewers, 'sample')) as Reply & { packets: number[] };
+  const sample = (await nextReply(viewers, 'sample')) as Reply & { packets: number[] };
   const minute = (Date.now() - began) / 60_000;
   rows.push({ minute, heap, rss });
   console.log(
