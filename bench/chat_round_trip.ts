@@ -9,13 +9,13 @@
  *   npx tsx bench/chat_round_trip.ts [sizes=1,100,1000] [messages=200] [gapMs=50]
  */
 import { fork } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { startServer } from '../server/app';
 import { FakeMediaPlane } from '../server/media/fake_media_plane';
 import * as client from '../src/signalling/client_messages';
 import { ms, ofTarget, quantile } from './road/stats';
+import { nextReply } from './load/child_replies';
 import type { FromViewers, ToViewers } from './signalling_fanout/viewers';
 
 const sizes = (process.argv[2] ?? '1,100,1000').split(',').map(Number);
@@ -25,18 +25,6 @@ const WARMUP = 10;
 const TARGET_MS = 50;
 
 const wait = (time: number) => new Promise<void>((done) => setTimeout(done, time));
-
-function nextFrom(child: ChildProcess, type: FromViewers['type']): Promise<FromViewers> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: FromViewers): void => {
-      if (message.type !== type) return;
-      child.off('message', onMessage);
-      resolve(message);
-    };
-    child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`viewer process exited (${code})`)));
-  });
-}
 
 /** The timing member: joined last, so its own copy is the last of each fan-out in join order. */
 async function openMember(url: string, roomId: string, echoes: Map<string, number>) {
@@ -64,7 +52,7 @@ async function run(size: number, url: string): Promise<void> {
   try {
     const start: ToViewers = { type: 'start', url, roomId, count: size };
     child.send(start);
-    await nextFrom(child, 'ready');
+    await nextReply<FromViewers>(child, 'ready');
     await wait(500);
     const echoes = new Map<string, number>();
     const member = await openMember(url, roomId, echoes);
@@ -86,7 +74,7 @@ async function run(size: number, url: string): Promise<void> {
     }
     const report: ToViewers = { type: 'report' };
     child.send(report);
-    const result = await nextFrom(child, 'result');
+    const result = await nextReply<FromViewers>(child, 'result');
     const delivered = result.type === 'result' ? result.arrivals.slice(WARMUP) : [];
     const missing = delivered.reduce((sum, arrivals) => sum + (size - arrivals.length), 0);
     member.close();

@@ -67,7 +67,7 @@ await nextReply(child, 'added');
 const joinedIn = performance.now() - started;
 await wait(4000);
 child.send({ type: 'sample' });
-const sample = (await nextReply(child, 'sample')) as Reply & { packets: number[] };
+const sample = await nextReply<Reply & { packets: number[] }>(child, 'sample');
 const counts = plane.counts();
 function spacing(times: number[]): { count: number; most: number; gap: string } {
   const gaps = times.slice(1).map((at, index) => at - times[index]!);

@@ -7,7 +7,6 @@
  *   npx tsx bench/signalling_fanout.ts [sizes=100,1000] [messages=30]
  */
 import { fork } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +14,7 @@ import { WebSocket } from 'ws';
 import * as client from '../src/signalling/client_messages';
 import { startServer } from '../server/app';
 import { FakeMediaPlane } from '../server/media/fake_media_plane';
+import { nextReply } from './load/child_replies';
 import type { FromViewers, ToViewers } from './signalling_fanout/viewers';
 
 const sizes = (process.argv[2] ?? '100,1000').split(',').map(Number);
@@ -41,18 +41,6 @@ function wait(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-function nextFrom(child: ChildProcess, type: FromViewers['type']): Promise<FromViewers> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: FromViewers): void => {
-      if (message.type !== type) return;
-      child.off('message', onMessage);
-      resolve(message);
-    };
-    child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`viewer process exited (${code})`)));
-  });
-}
-
 async function openSender(url: string, roomId: string): Promise<WebSocket> {
   const socket = new WebSocket(url);
   await new Promise((done, fail) => {
@@ -73,7 +61,7 @@ async function run(size: number, url: string): Promise<void> {
   try {
     const start: ToViewers = { type: 'start', url, roomId, count: size };
     child.send(start);
-    await nextFrom(child, 'ready');
+    await nextReply<FromViewers>(child, 'ready');
     await wait(500);
     const idle = settleMemory();
 
@@ -91,7 +79,7 @@ async function run(size: number, url: string): Promise<void> {
     const busyPerMessage = busy.active / (WARMUP + MESSAGES);
     const report: ToViewers = { type: 'report' };
     child.send(report);
-    const result = await nextFrom(child, 'result');
+    const result = await nextReply<FromViewers>(child, 'result');
     if (result.type !== 'result') throw new Error('no result');
     sender.close();
 

@@ -93,7 +93,7 @@ while (Date.now() - began < MINUTES * 60_000) {
   await wait(Math.min(30_000, MINUTES * 60_000 - (Date.now() - began)));
   const { heap, rss } = memory();
   viewers.send({ type: 'sample' });
-  const sample = (await nextReply(viewers, 'sample')) as Reply & { packets: number[] };
+  const sample = await nextReply<Reply & { packets: number[] }>(viewers, 'sample');
   const minute = (Date.now() - began) / 60_000;
   rows.push({ minute, heap, rss });
   console.log(
