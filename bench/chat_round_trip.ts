@@ -8,7 +8,6 @@
  *
  *   npx tsx bench/chat_round_trip.ts [sizes=1,100,1000] [messages=200] [gapMs=50]
  */
-import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { startServer } from '../server/app';
@@ -16,6 +15,7 @@ import { FakeMediaPlane } from '../server/media/fake_media_plane';
 import * as client from '../src/signalling/client_messages';
 import { ms, ofTarget, quantile } from './road/stats';
 import { nextReply } from './load/child_replies';
+import { startSignallingViewers } from './signalling_fanout/spawn';
 import type { FromViewers, ToViewers } from './signalling_fanout/viewers';
 
 const sizes = (process.argv[2] ?? '1,100,1000').split(',').map(Number);
@@ -46,13 +46,8 @@ async function openMember(url: string, roomId: string, echoes: Map<string, numbe
 
 async function run(size: number, url: string): Promise<void> {
   const roomId = `round-trip-${size}`;
-  const child = fork(new URL('./signalling_fanout/viewers.ts', import.meta.url), {
-    execArgv: ['--import', 'tsx'],
-  });
+  const child = await startSignallingViewers(url, roomId, size);
   try {
-    const start: ToViewers = { type: 'start', url, roomId, count: size };
-    child.send(start);
-    await nextReply<FromViewers>(child, 'ready');
     await wait(500);
     const echoes = new Map<string, number>();
     const member = await openMember(url, roomId, echoes);

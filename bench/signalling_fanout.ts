@@ -6,7 +6,6 @@
  *
  *   npx tsx bench/signalling_fanout.ts [sizes=100,1000] [messages=30]
  */
-import { fork } from 'node:child_process';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +14,7 @@ import * as client from '../src/signalling/client_messages';
 import { startServer } from '../server/app';
 import { FakeMediaPlane } from '../server/media/fake_media_plane';
 import { nextReply } from './load/child_replies';
+import { startSignallingViewers } from './signalling_fanout/spawn';
 import type { FromViewers, ToViewers } from './signalling_fanout/viewers';
 
 const sizes = (process.argv[2] ?? '100,1000').split(',').map(Number);
@@ -55,13 +55,8 @@ async function openSender(url: string, roomId: string): Promise<WebSocket> {
 async function run(size: number, url: string): Promise<void> {
   const roomId = `fanout-${size}`;
   const before = settleMemory();
-  const child = fork(new URL('./signalling_fanout/viewers.ts', import.meta.url), {
-    execArgv: ['--import', 'tsx'],
-  });
+  const child = await startSignallingViewers(url, roomId, size);
   try {
-    const start: ToViewers = { type: 'start', url, roomId, count: size };
-    child.send(start);
-    await nextReply<FromViewers>(child, 'ready');
     await wait(500);
     const idle = settleMemory();
 
