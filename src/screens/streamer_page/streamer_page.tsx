@@ -239,9 +239,9 @@ function SideControls({ state }: { state: _StreamerPageState }) {
   );
 }
 
-/** A one-line item: name, bubble and the 8 below it. */
-/** The list inside the 180-high chat box. */
+/** The list fills the 180-high chat box. */
 const LIST_HEIGHT = 180;
+/** A one-line item: name, bubble and the 8 below it. */
 const ITEM_HEIGHT = 61;
 const renderItem = (message: ChatMessage) => <ChatItem message={message} />;
 

@@ -129,9 +129,9 @@ function ChatEntry({ message }: { message: ChatMessage }) {
   );
 }
 
-/** A one-line entry: name, bubble and the 8 between entries. */
-/** The list inside the 180-high chat box. */
+/** The list inside the 180-high chat box, within its inner margin of 10. */
 const LIST_HEIGHT = 160;
+/** A one-line entry: name, bubble and the 8 between entries. */
 const ENTRY_HEIGHT = 59;
 const renderEntry = (message: ChatMessage) => <ChatEntry message={message} />;
 
