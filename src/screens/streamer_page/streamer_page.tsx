@@ -1,11 +1,9 @@
-import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
 import Home from '@mui/icons-material/Home';
 import Mic from '@mui/icons-material/Mic';
 import MicOff from '@mui/icons-material/MicOff';
 import People from '@mui/icons-material/People';
 import PlayArrow from '@mui/icons-material/PlayArrow';
-import Send from '@mui/icons-material/Send';
 import Stop from '@mui/icons-material/Stop';
 import Videocam from '@mui/icons-material/Videocam';
 import VideocamOff from '@mui/icons-material/VideocamOff';
@@ -14,17 +12,13 @@ import WifiOff from '@mui/icons-material/WifiOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { VideoView } from '../../platform/video_view';
 import { ActionButton } from '../../widgets/action_button/action_button';
-import { ChatList } from '../../widgets/chat_list/chat_list';
-import type { TextController } from '../text_controller';
+import { ChatPanel } from '../../widgets/chat_panel/chat_panel';
 import type { ChatMessage } from './chat_message';
-import { animateScrollToEnd } from './chat_scroll';
 import type { RegionLook, VideoRegionCapture } from './preview_capture';
 import type { _StreamerPageState } from './streamer_page_state';
 
@@ -40,7 +34,6 @@ export const COLORS = {
 } as const;
 
 const CAMERA_LOOK: RegionLook = { mirror: true, fit: 'cover' };
-const CHAT_SCROLL_MS = 300;
 
 export interface StreamerPageProps {
   state: _StreamerPageState;
@@ -82,7 +75,7 @@ export function StreamerPage({ state, capture, onGoHome }: StreamerPageProps) {
           />
           <TopBar state={state} />
           <SideControls state={state} />
-          <ChatPanel state={state} />
+          <StreamerChat state={state} />
         </Box>
         {ended && <EndOverlay onNewLive={() => state._startNewLive()} onGoHome={onGoHome} />}
       </Box>
@@ -239,151 +232,21 @@ function SideControls({ state }: { state: _StreamerPageState }) {
   );
 }
 
-/** The list fills the 180-high chat box. */
-const LIST_HEIGHT = 180;
-/** A one-line item: name, bubble and the 8 below it. */
-const ITEM_HEIGHT = 61;
-const renderItem = (message: ChatMessage) => <ChatItem message={message} />;
+const CHAT_COLORS = { own: COLORS.greenAccent, other: COLORS.blueAccent } as const;
+const senderOf = (message: ChatMessage) => message.peerId;
 
-function ChatPanel({ state }: { state: _StreamerPageState }) {
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const endRequests = state._chatScrollController.endRequests;
-
-  useEffect(() => {
-    if (endRequests === 0) return undefined;
-    // After the frame that shows the new message, so its height is counted.
-    let stop: (() => void) | null = null;
-    const frame = requestAnimationFrame(() => {
-      if (listRef.current) stop = animateScrollToEnd(listRef.current, CHAT_SCROLL_MS);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      stop?.();
-    };
-  }, [endRequests]);
-
-  const messages = state._messages;
+function StreamerChat({ state }: { state: _StreamerPageState }) {
   return (
-    <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, p: '12px' }}>
-      <Box
-        data-testid="chat-area"
-        sx={{
-          height: '180px',
-          bgcolor: 'rgba(0,0,0,0.6)',
-          borderRadius: '12px',
-          overflow: 'hidden',
-        }}
-      >
-        {messages.length === 0 ? (
-          <Box
-            sx={{
-              height: '100%',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: 'rgba(255,255,255,0.54)',
-            }}
-          >
-            <ChatBubbleOutline sx={{ color: 'rgba(255,255,255,0.54)' }} />
-            <Typography sx={{ color: 'rgba(255,255,255,0.54)' }}>Aucun message</Typography>
-          </Box>
-        ) : (
-          <ChatList
-            items={messages}
-            renderItem={renderItem}
-            estimatedHeight={ITEM_HEIGHT}
-            boxHeight={LIST_HEIGHT}
-            listRef={listRef}
-            sx={{ height: '100%', overflowY: 'auto', p: '8px', boxSizing: 'border-box' }}
-          />
-        )}
-      </Box>
-      <Box
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          state._sendChat();
-        }}
-        sx={{ mt: '8px', display: 'flex', alignItems: 'center', gap: '8px' }}
-      >
-        <ChatInput controller={state._chatController} />
-        <IconButton
-          type="submit"
-          aria-label="Envoyer"
-          sx={{ bgcolor: COLORS.blue, color: '#fff', '&:hover': { bgcolor: COLORS.blue } }}
-        >
-          <Send sx={{ color: '#fff' }} />
-        </IconButton>
-      </Box>
-    </Box>
-  );
-}
-
-/** What the user types goes to the state's controller; the input shows the controller. */
-function typeInto(controller: TextController, text: string): void {
-  controller.text = text;
-}
-
-function ChatInput({ controller }: { controller: TextController }) {
-  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  return (
-    <InputBase
-      value={text}
-      onChange={(event) => {
-        typeInto(controller, event.target.value);
-      }}
-      placeholder="Tapez votre message..."
-      inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send' }}
-      sx={{
-        flex: 1,
-        color: '#fff',
-        px: '14px',
-        py: '6px',
-        borderRadius: '24px',
-        bgcolor: 'rgba(0,0,0,0.6)',
-        '& input::placeholder': { color: 'rgba(255,255,255,0.54)', opacity: 1 },
-      }}
+    <ChatPanel
+      messages={state._messages}
+      senderOf={senderOf}
+      colors={CHAT_COLORS}
+      entryTestId="chat-item"
+      scrolling={{ kind: 'follow', endRequests: state._chatScrollController.endRequests }}
+      input={state._chatController}
+      enterKeyHint="send"
+      onSend={() => state._sendChat()}
     />
-  );
-}
-
-function ChatItem({ message }: { message: ChatMessage }) {
-  const mine = message.isMine;
-  return (
-    <Box
-      data-testid="chat-item"
-      data-mine={mine ? 'true' : 'false'}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: mine ? 'flex-end' : 'flex-start',
-        // Padding, not margin: the list measures each item's box, gap included.
-        pb: '8px',
-      }}
-    >
-      <Typography
-        component="span"
-        sx={{ fontWeight: 700, fontSize: 12, color: mine ? COLORS.greenAccent : COLORS.blueAccent }}
-      >
-        {message.peerId}
-      </Typography>
-      <Box
-        sx={{
-          mt: '2px',
-          maxWidth: '200px',
-          px: '10px',
-          py: '6px',
-          borderRadius: '12px',
-          bgcolor: mine ? 'rgba(105,240,174,0.2)' : 'rgba(255,255,255,0.1)',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        <Typography component="span" sx={{ color: '#fff', fontSize: 14 }}>
-          {message.text}
-        </Typography>
-      </Box>
-    </Box>
   );
 }
 

@@ -1,18 +1,13 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import HomeIcon from '@mui/icons-material/Home';
-import SendIcon from '@mui/icons-material/Send';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import type { UIEvent } from 'react';
-import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { VideoView } from '../../platform/video_view';
-import { ChatList } from '../../widgets/chat_list/chat_list';
+import { ChatPanel } from '../../widgets/chat_panel/chat_panel';
 import { useScreenState } from '../use_screen_state';
 import type { ChatMessage } from './viewer_page_state';
 import { ConnectionState, type _ViewerPageState } from './viewer_page_state';
@@ -21,12 +16,10 @@ export const ACCENT_YELLOW = '#F4DB36';
 /** Material's light green and light blue: the viewer's own lines and everybody else's. */
 export const OWN_GREEN = '#8BC34A';
 export const OTHER_BLUE = '#03A9F4';
-const SEND_BLUE = '#2196F3';
 const LIVE_RED = '#F44336';
 /** A quarter turn clockwise, the angle the received picture is turned by. */
 const QUARTER_TURN_RAD = 1.57079632675;
 
-const WHITE_54 = 'rgba(255, 255, 255, 0.54)';
 const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
 
 function VideoContent({ state }: { state: _ViewerPageState }) {
@@ -91,145 +84,21 @@ function LiveBadge() {
   );
 }
 
-function ChatEntry({ message }: { message: ChatMessage }) {
-  const color = message.isMine ? OWN_GREEN : OTHER_BLUE;
-  return (
-    <Box
-      data-testid="chat-entry"
-      data-mine={message.isMine}
-      sx={{
-        // Padding, not margin: stacked margins would merge and leave 4 between entries, not 8.
-        py: '4px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: message.isMine ? 'flex-end' : 'flex-start',
-      }}
-    >
-      <Typography data-testid="chat-sender" sx={{ color, fontSize: 12, fontWeight: 700 }}>
-        {message.sender}
-      </Typography>
-      <Box
-        sx={{
-          maxWidth: 200,
-          px: '10px',
-          py: '6px',
-          borderRadius: '10px',
-          // The own bubble is the name's green at 20 %.
-          bgcolor: message.isMine ? 'rgba(139, 195, 74, 0.2)' : 'rgba(255, 255, 255, 0.1)',
-        }}
-      >
-        <Typography
-          data-testid="chat-text"
-          sx={{ color: 'white', fontSize: 14, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
-        >
-          {message.text}
-        </Typography>
-      </Box>
-    </Box>
-  );
-}
+const CHAT_COLORS = { own: OWN_GREEN, other: OTHER_BLUE } as const;
+const senderOf = (message: ChatMessage) => message.sender;
 
-/** The list inside the 180-high chat box, within its inner margin of 10. */
-const LIST_HEIGHT = 160;
-/** A one-line entry: name, bubble and the 8 between entries. */
-const ENTRY_HEIGHT = 59;
-const renderEntry = (message: ChatMessage) => <ChatEntry message={message} />;
-
-function MessageBox({ state }: { state: _ViewerPageState }) {
-  const list = useRef<HTMLDivElement | null>(null);
-  const controller = state._chatScrollController;
-  const empty = state._messages.length === 0;
-  // Only the user scrolls the list; a rebuilt list comes back where they left it.
-  useLayoutEffect(() => {
-    if (list.current) list.current.scrollTop = controller.offset;
-  }, [controller, empty]);
-  const onScroll = useCallback(
-    (event: UIEvent<HTMLDivElement>) => {
-      controller.remember(event.currentTarget.scrollTop);
-    },
-    [controller],
-  );
+function ViewerChat({ state }: { state: _ViewerPageState }) {
   return (
-    <Box
-      data-testid="chat-box"
-      sx={{ height: 180, bgcolor: 'rgba(0, 0, 0, 0.6)', borderRadius: '12px', p: '10px' }}
-    >
-      {empty ? (
-        <Box
-          sx={{
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: '10px',
-            color: WHITE_54,
-          }}
-        >
-          <ChatBubbleOutlineIcon sx={{ fontSize: 40 }} />
-          <Typography sx={{ color: WHITE_54 }}>Aucun message</Typography>
-        </Box>
-      ) : (
-        <ChatList
-          items={state._messages}
-          renderItem={renderEntry}
-          estimatedHeight={ENTRY_HEIGHT}
-          boxHeight={LIST_HEIGHT}
-          listRef={list}
-          initialOffset={controller.offset}
-          onScroll={onScroll}
-          sx={{ height: '100%', overflowY: 'auto', overflowAnchor: 'none' }}
-        />
-      )}
-    </Box>
-  );
-}
-
-function ChatInput({ state }: { state: _ViewerPageState }) {
-  const controller = state._chatController;
-  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  return (
-    <Box
-      component="form"
-      onSubmit={(event) => {
-        event.preventDefault();
-        state._sendMessage();
-      }}
-      sx={{ mt: '10px', display: 'flex', alignItems: 'center', gap: '8px' }}
-    >
-      <InputBase
-        value={text}
-        onChange={(event) => {
-          controller.setText(event.target.value);
-        }}
-        placeholder="Tapez votre message..."
-        inputProps={{ enterKeyHint: 'done', 'aria-label': 'Tapez votre message...' }}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          px: '12px',
-          height: 48,
-          borderRadius: '22px',
-          bgcolor: 'rgba(255, 255, 255, 0.15)',
-          color: 'white',
-          '& input::placeholder': { color: WHITE_54, opacity: 1 },
-        }}
-      />
-      <IconButton
-        type="submit"
-        aria-label="Envoyer"
-        sx={{
-          width: 48,
-          height: 48,
-          borderRadius: '20px',
-          bgcolor: SEND_BLUE,
-          color: 'white',
-          '&:hover': { bgcolor: SEND_BLUE },
-        }}
-      >
-        <SendIcon />
-      </IconButton>
-    </Box>
+    <ChatPanel
+      messages={state._messages}
+      senderOf={senderOf}
+      colors={CHAT_COLORS}
+      entryTestId="chat-entry"
+      scrolling={{ kind: 'user', position: state._chatScrollController }}
+      input={state._chatController}
+      enterKeyHint="done"
+      onSend={state._sendMessage}
+    />
   );
 }
 
@@ -316,10 +185,7 @@ export function ViewerPageContent({
             <ArrowBackIcon sx={{ fontSize: 20 }} />
           </IconButton>
           {state._connectionState === ConnectionState.connected && <LiveBadge />}
-          <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, px: '12px', py: '10px' }}>
-            <MessageBox state={state} />
-            <ChatInput state={state} />
-          </Box>
+          <ViewerChat state={state} />
         </Box>
         {ended && <EndOverlay onBack={onBack} />}
       </Box>

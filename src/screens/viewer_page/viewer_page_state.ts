@@ -38,7 +38,8 @@ import {
 } from '../../signalling/readers';
 import { readTransportOptions } from '../../signalling/room_readers';
 import { ScreenState } from '../screen_state';
-import { ScrollController, TextInputController } from './controllers';
+import { TextController } from '../text_controller';
+import { ScrollController } from './controllers';
 
 export enum ConnectionState {
   connecting = 'connecting',
@@ -107,7 +108,7 @@ export class _ViewerPageState extends ScreenState {
   readonly _chatScrollController = new ScrollController();
   private _wsChannelValue: SignallingChannel | undefined;
   readonly _messages: ChatMessage[] = [];
-  readonly _chatController = new TextInputController();
+  readonly _chatController = new TextController();
   readonly _username = 'Viewer';
 
   /** Shared by video consumers that arrive while the stream is still being made, so there is one. */
@@ -440,7 +441,7 @@ export class _ViewerPageState extends ScreenState {
     const text = this._chatController.text.trim();
     if (text === '') return;
     this.send(sendMessage(this.roomId, text));
-    this._chatController.clear();
+    this._chatController.text = '';
   };
 
   dispose(): void {
