@@ -37,12 +37,10 @@ import { rtpHeaderWithin } from '../media/packet_guard';
 import { ConsumerStream, isVp8KeyframeStart } from '../media/rtp_forwarding';
 import { verifiedStunRequest } from '../media/stun_check';
 import { createWeriftMediaPlane } from '../media/werift_media_plane';
-import type {
-  WeriftConsumer,
-  WeriftMediaPlane,
-  WeriftProducer,
-  WeriftWebRtcTransport,
-} from '../media/werift_media_plane';
+import type { WeriftConsumer } from '../media/werift_consumer';
+import type { WeriftMediaPlane } from '../media/werift_media_plane';
+import type { WeriftProducer } from '../media/werift_producer';
+import type { WeriftWebRtcTransport } from '../media/werift_transport';
 import { connectTestPeer } from '../media/werift_test_peer';
 import type { TestPeer } from '../media/werift_test_peer';
 

@@ -13,7 +13,9 @@ import type { RTCDtlsTransport, RtcpPacket, RtpPacket } from 'werift';
 import type { RtpCapabilities, RtpParameters } from 'mediasoup-client/types';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWeriftMediaPlane } from './werift_media_plane';
-import type { WeriftConsumer, WeriftMediaPlane, WeriftProducer } from './werift_media_plane';
+import type { WeriftConsumer } from './werift_consumer';
+import type { WeriftMediaPlane } from './werift_media_plane';
+import type { WeriftProducer } from './werift_producer';
 import { connectTestPeer } from './werift_test_peer';
 import type { TestPeer } from './werift_test_peer';
 

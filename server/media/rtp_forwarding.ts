@@ -2,9 +2,15 @@
  * The per-consumer half of forwarding, free of sockets so it can be tested alone: which packets
  * a viewer gets, and the header they get it with.
  */
+import { randomInt } from 'node:crypto';
 import { RtpHeader, RtpPacket } from 'werift';
 
 const SEQ_MOD = 0x10000;
+
+/** A random SSRC, never 0. */
+export function randomSsrc(): number {
+  return randomInt(1, 0xffffffff);
+}
 
 /** True when `a` comes after `b` in 16-bit sequence space. */
 export function seqNewer(a: number, b: number): boolean {

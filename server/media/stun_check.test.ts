@@ -3,7 +3,9 @@ import type { Socket } from 'node:dgram';
 import { Message, classes, methods, parseMessage } from 'werift';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWeriftMediaPlane } from './werift_media_plane';
-import type { WeriftMediaPlane, WeriftRouter, WeriftWebRtcTransport } from './werift_media_plane';
+import type { WeriftMediaPlane } from './werift_media_plane';
+import type { WeriftRouter } from './werift_router';
+import type { WeriftWebRtcTransport } from './werift_transport';
 
 /** A binding request as Chrome sends it to an ICE-lite server: controlling, nominating. */
 function bindingRequest(username: string, password: string): Message {

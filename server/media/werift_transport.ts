@@ -1,0 +1,404 @@
+/**
+ * A WebRTC transport of the werift media plane: an ICE-lite UDP port with its DTLS and SRTP, as
+ * a broadcaster's send transport (its producers) or a viewer's receive transport (its consumers).
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
+import {
+  GenericNack,
+  ProtectionProfileAeadAes128Gcm,
+  ProtectionProfileAes128CmHmacSha1_80,
+  RTCDtlsFingerprint,
+  RTCDtlsParameters,
+  RTCDtlsTransport,
+  RTCIceGatherer,
+  RTCIceParameters,
+  RTCIceTransport,
+  ReceiverEstimatedMaxBitrate,
+  RtcpPayloadSpecificFeedback,
+  RtcpRrPacket,
+  RtcpSrPacket,
+  RtcpTransportLayerFeedback,
+} from 'werift';
+import type { RtcpPacket, RtpPacket, RtcpReceiverInfo } from 'werift';
+import { guardDatagrams } from './datagram_guard';
+import type {
+  DtlsParameters,
+  MediaKind,
+  Producer,
+  RtpCapabilities,
+  RtpParameters,
+  WebRtcTransport,
+  WebRtcTransportOptions,
+} from './media_plane';
+import { consumerRtpParameters } from './rtp_capabilities';
+import { randomSsrc } from './rtp_forwarding';
+import { WeriftConsumer } from './werift_consumer';
+import {
+  encryptRtpUnder,
+  rememberedChecks,
+  sendOnSelectedPair,
+  sentRolloverCounter,
+} from './werift_internals';
+import { WeriftProducer } from './werift_producer';
+import type { WeriftRouter } from './werift_router';
+
+/** How often the broadcaster gets receiver reports and the bitrate estimate. */
+const FEEDBACK_INTERVAL_MS = 1000;
+/** The receive estimate announced to broadcasters: above what a phone camera live needs. */
+const ANNOUNCED_BITRATE = 3_000_000;
+
+function rembFor(
+  senderSsrc: number,
+  ssrcs: number[],
+  bitrate: number,
+): RtcpPayloadSpecificFeedback {
+  let exponent = 0;
+  let mantissa = bitrate;
+  while (mantissa >= 1 << 18) {
+    mantissa = Math.floor(mantissa / 2);
+    exponent += 1;
+  }
+  return new RtcpPayloadSpecificFeedback({
+    feedback: new ReceiverEstimatedMaxBitrate({
+      senderSsrc,
+      mediaSsrc: 0,
+      ssrcNum: ssrcs.length,
+      brExp: exponent,
+      brMantissa: mantissa,
+      ssrcFeedbacks: ssrcs,
+    }),
+  });
+}
+
+export class WeriftWebRtcTransport implements WebRtcTransport {
+  readonly id = randomUUID();
+  readonly options: WebRtcTransportOptions;
+  /** The SSRC our own RTCP (PLI, RR, REMB) goes out with. */
+  readonly rtcpSsrc = randomSsrc();
+  closed = false;
+  connected = false;
+  private readonly producersBySsrc = new Map<number, WeriftProducer>();
+  private readonly consumersBySsrc = new Map<number, WeriftConsumer>();
+  private readonly connectedListeners: (() => void)[] = [];
+  private iceConnected = false;
+  private dtlsStarted = false;
+  private remoteDtlsSet = false;
+  private nextMid = 0;
+  private feedbackTimer: NodeJS.Timeout | undefined;
+  private closing: Promise<void> | undefined;
+
+  static async create(
+    router: WeriftRouter,
+    direction: 'send' | 'recv',
+  ): Promise<WeriftWebRtcTransport> {
+    const { listenAddress, announcedAddress, portRange } = router.plane.options;
+    const gatherer = new RTCIceGatherer({
+      iceLite: true,
+      useIpv4: false,
+      useIpv6: false,
+      useTcp: false,
+      additionalHostAddresses: [announcedAddress],
+      // The socket's family follows the announced address; bind it to the listen address when
+      // that is of the same family (a wildcard of the other family binds to every address).
+      interfaceAddresses: isIPv4(listenAddress)
+        ? { udp4: listenAddress }
+        : isIPv6(listenAddress)
+          ? { udp6: listenAddress }
+          : {},
+      ...(portRange ? { portRange } : {}),
+    });
+    await gatherer.gather();
+    if (gatherer.localCandidates.length === 0) {
+      // werift logs a failed bind and carries on; a transport without a port is no use.
+      await gatherer.connection.close();
+      throw new Error('no UDP port available for a transport');
+    }
+    return new WeriftWebRtcTransport(router, direction, gatherer);
+  }
+
+  private readonly ice: RTCIceTransport;
+  private readonly dtls: RTCDtlsTransport;
+
+  private constructor(
+    readonly router: WeriftRouter,
+    readonly direction: 'send' | 'recv',
+    gatherer: RTCIceGatherer,
+  ) {
+    const local = gatherer.localParameters;
+    guardDatagrams(gatherer.connection, {
+      usernameFragment: local.usernameFragment,
+      password: local.password,
+      takesSsrc: (ssrc) => this.producersBySsrc.has(ssrc),
+    });
+    this.ice = new RTCIceTransport(gatherer);
+    // mediasoup-client never sends its ICE credentials; as a lite agent we only answer checks,
+    // so placeholders are enough to let werift start.
+    this.ice.setRemoteParams(
+      new RTCIceParameters({
+        usernameFragment: randomBytes(4).toString('hex'),
+        password: randomBytes(12).toString('hex'),
+      }),
+    );
+    this.dtls = new RTCDtlsTransport({}, this.ice, router.plane.certificate, [
+      ProtectionProfileAeadAes128Gcm,
+      ProtectionProfileAes128CmHmacSha1_80,
+    ]);
+    this.dtls.onRtp.subscribe((packet) => this.onRtp(packet));
+    this.dtls.onRtcp.subscribe((packet) => this.onRtcp(packet));
+    this.dtls.onStateChange.subscribe((state) => {
+      if (state === 'connected') this.onDtlsConnected();
+    });
+    // A transport closed before any check makes the start reject; that is expected.
+    this.ice.start().then(
+      () => {
+        this.iceConnected = true;
+        this.maybeStartDtls();
+      },
+      () => undefined,
+    );
+    const fingerprints = router.plane.certificate
+      .getFingerprints()
+      .map(({ algorithm, value }) => ({ algorithm: algorithm as 'sha-256', value }));
+    this.options = {
+      id: this.id,
+      iceParameters: {
+        usernameFragment: local.usernameFragment,
+        password: local.password,
+        iceLite: true,
+      },
+      iceCandidates: gatherer.localCandidates.map((candidate) => ({
+        foundation: candidate.foundation,
+        priority: candidate.priority,
+        address: candidate.ip,
+        ip: candidate.ip,
+        protocol: 'udp' as const,
+        port: candidate.port,
+        type: 'host' as const,
+      })),
+      dtlsParameters: { role: 'auto', fingerprints },
+    };
+  }
+
+  /** The port clients send to (tests). */
+  get port(): number {
+    return this.options.iceCandidates[0]?.port ?? 0;
+  }
+
+  get producerCount(): number {
+    return this.producersBySsrc.size;
+  }
+
+  get consumerCount(): number {
+    return this.consumersBySsrc.size;
+  }
+
+  get iceState(): string {
+    return this.ice.state;
+  }
+
+  get dtlsState(): string {
+    return this.dtls.state;
+  }
+
+  /** @internal Check ids werift holds for this transport's pairs (tests). */
+  get rememberedChecks(): number {
+    return rememberedChecks(this.ice.connection);
+  }
+
+  connect(dtlsParameters: DtlsParameters): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('transport closed'));
+    if (this.remoteDtlsSet) return Promise.reject(new Error('transport already connected'));
+    const clientRole = dtlsParameters.role ?? 'auto';
+    // We play the opposite role; a client that leaves it open gets us as the DTLS client.
+    const role = clientRole === 'client' ? 'server' : 'client';
+    this.dtls.role = role;
+    this.dtls.setRemoteParams(
+      new RTCDtlsParameters(
+        dtlsParameters.fingerprints.map(
+          ({ algorithm, value }) => new RTCDtlsFingerprint(algorithm, value),
+        ),
+        clientRole,
+      ),
+    );
+    this.remoteDtlsSet = true;
+    this.maybeStartDtls();
+    return Promise.resolve();
+  }
+
+  private maybeStartDtls(): void {
+    if (this.closed || this.dtlsStarted || !this.iceConnected || !this.remoteDtlsSet) return;
+    this.dtlsStarted = true;
+    this.dtls.start().catch((error: unknown) => {
+      if (!this.closed) console.error(`transport ${this.id}: DTLS failed`, error);
+    });
+  }
+
+  private onDtlsConnected(): void {
+    if (this.closed || this.connected) return;
+    this.connected = true;
+    if (this.direction === 'send') {
+      this.feedbackTimer = setInterval(() => this.sendBroadcasterFeedback(), FEEDBACK_INTERVAL_MS);
+      this.sendBroadcasterFeedback();
+    }
+    for (const consumer of this.consumersBySsrc.values()) consumer.startFlow();
+    for (const listener of this.connectedListeners.splice(0)) listener();
+  }
+
+  onConnected(listener: () => void): void {
+    if (this.connected) listener();
+    else this.connectedListeners.push(listener);
+  }
+
+  produce(kind: MediaKind, rtpParameters: RtpParameters): Promise<WeriftProducer> {
+    if (this.closed) return Promise.reject(new Error('transport closed'));
+    if (this.direction !== 'send') return Promise.reject(new Error('not a send transport'));
+    let producer: WeriftProducer;
+    try {
+      producer = new WeriftProducer(kind, rtpParameters, this);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    if (this.producersBySsrc.has(producer.ssrc)) {
+      return Promise.reject(new Error('a producer with this SSRC exists'));
+    }
+    this.producersBySsrc.set(producer.ssrc, producer);
+    return Promise.resolve(producer);
+  }
+
+  consume(producer: Producer, rtpCapabilities: RtpCapabilities): Promise<WeriftConsumer> {
+    if (this.closed) return Promise.reject(new Error('transport closed'));
+    if (this.direction !== 'recv') return Promise.reject(new Error('not a receive transport'));
+    if (!(producer instanceof WeriftProducer) || producer.closed) {
+      return Promise.reject(new Error('unknown or closed producer'));
+    }
+    const ssrc = this.router.newSsrc();
+    let rtpParameters: RtpParameters;
+    try {
+      rtpParameters = consumerRtpParameters(
+        producer.kind,
+        producer.rtpParameters,
+        rtpCapabilities,
+        ssrc,
+        String(this.nextMid),
+      );
+    } catch (error) {
+      this.router.releaseSsrc(ssrc);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    this.nextMid += 1;
+    const consumer = new WeriftConsumer(producer, rtpParameters, this);
+    this.consumersBySsrc.set(ssrc, consumer);
+    producer.consumers.add(consumer);
+    return Promise.resolve(consumer);
+  }
+
+  /** @internal */
+  forgetProducer(producer: WeriftProducer): void {
+    this.producersBySsrc.delete(producer.ssrc);
+  }
+
+  /** @internal */
+  forgetConsumer(consumer: WeriftConsumer): void {
+    this.consumersBySsrc.delete(consumer.ssrc);
+    this.router.releaseSsrc(consumer.ssrc);
+  }
+
+  /**
+   * @internal Encrypts and sends straight on the selected pair's socket, and returns the
+   * rollover count the packet went out under. werift's own path runs four async functions per
+   * packet; skipping them takes about a third off each consumer's per-packet cost
+   * (bench/fanout_path.ts).
+   */
+  sendRtp(packet: RtpPacket): number | undefined {
+    if (!this.connected || this.closed) return undefined;
+    const srtp = this.dtls.srtp;
+    this.sendSealed(srtp.encrypt(packet.payload, packet.header));
+    return sentRolloverCounter(srtp, packet.header.ssrc);
+  }
+
+  /** @internal Sends a packet again under the rollover count it first had; werift's state stays. */
+  resendRtp(packet: RtpPacket, rolloverCounter: number): void {
+    if (!this.connected || this.closed) return;
+    this.sendSealed(
+      encryptRtpUnder(this.dtls.srtp, packet.header, packet.payload, rolloverCounter),
+    );
+  }
+
+  /** Sends bytes already encrypted, on the selected pair. */
+  private sendSealed(bytes: Buffer): void {
+    if (!this.connected || this.closed) return;
+    sendOnSelectedPair(this.ice.connection, bytes);
+  }
+
+  /** @internal */
+  sendRtcp(packets: RtcpPacket[]): void {
+    if (!this.connected || this.closed) return;
+    this.dtls.sendRtcp(packets).catch(() => undefined);
+  }
+
+  private onRtp(packet: RtpPacket): void {
+    if (this.direction !== 'send') return;
+    this.producersBySsrc.get(packet.header.ssrc)?.receive(packet);
+  }
+
+  private onRtcp(packet: RtcpPacket): void {
+    if (packet instanceof RtcpSrPacket) {
+      this.producersBySsrc.get(packet.ssrc)?.receiveSenderReport(packet);
+    } else if (packet instanceof RtcpPayloadSpecificFeedback) {
+      // werift leaves the feedback out for a format it does not know.
+      const feedback = packet.feedback as RtcpPayloadSpecificFeedback['feedback'] | undefined;
+      if (feedback === undefined || feedback instanceof ReceiverEstimatedMaxBitrate) return;
+      // PLI and FIR alike become a (throttled) PLI to the broadcaster.
+      const ssrcs =
+        'fir' in feedback ? feedback.fir.map((entry) => entry.ssrc) : [feedback.mediaSsrc];
+      for (const ssrc of ssrcs) this.consumersBySsrc.get(ssrc)?.producer.requestKeyFrame();
+    } else if (packet instanceof RtcpTransportLayerFeedback) {
+      const { feedback } = packet;
+      if (feedback instanceof GenericNack) {
+        this.consumersBySsrc.get(feedback.mediaSourceSsrc)?.retransmit(feedback.lost);
+      }
+    }
+  }
+
+  /** Receiver reports and a REMB, so Chrome's sender keeps its bitrate up. */
+  private sendBroadcasterFeedback(): void {
+    const producers = [...this.producersBySsrc.values()];
+    if (producers.length === 0) return;
+    const reports = producers
+      .map((producer) => producer.receiverReport())
+      .filter((report): report is RtcpReceiverInfo => report !== undefined);
+    const packets: RtcpPacket[] = [new RtcpRrPacket({ ssrc: this.rtcpSsrc, reports })];
+    const videoSsrcs = producers.filter((p) => p.kind === 'video').map((p) => p.ssrc);
+    if (videoSsrcs.length > 0) packets.push(rembFor(this.rtcpSsrc, videoSsrcs, ANNOUNCED_BITRATE));
+    this.sendRtcp(packets);
+  }
+
+  close(): void {
+    void this.closeAndWait();
+  }
+
+  closeAndWait(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.closed = true;
+    clearInterval(this.feedbackTimer);
+    this.feedbackTimer = undefined;
+    for (const producer of [...this.producersBySsrc.values()]) producer.close();
+    for (const consumer of [...this.consumersBySsrc.values()]) consumer.close();
+    this.connectedListeners.length = 0;
+    this.router.forgetTransport(this);
+    this.closing = (async () => {
+      try {
+        this.dtls.dtls?.close();
+      } catch {
+        // already closed
+      }
+      try {
+        await this.dtls.stop();
+      } catch {
+        // the ICE side closes below regardless
+      }
+    })();
+    return this.closing;
+  }
+}
