@@ -8,48 +8,14 @@ import { join, resolve } from 'node:path';
 import { startServer } from './app';
 import { localCertificate } from './local_certificate';
 import type { MediaPlane } from './media/media_plane';
+import { createWeriftMediaPlane } from './media/werift_media_plane';
 import type { Settings } from './settings';
 import { SettingsError, isWildcard, lanAddress, readSettings } from './settings';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-interface WeriftModule {
-  createWeriftMediaPlane(options: {
-    listenAddress: string;
-    announcedAddress: string;
-    portRange?: [number, number];
-  }): Promise<MediaPlane>;
-}
-
-function isWeriftModule(value: unknown): value is WeriftModule {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { createWeriftMediaPlane?: unknown }).createWeriftMediaPlane === 'function'
-  );
-}
-
-async function loadMediaPlane(settings: Settings): Promise<MediaPlane> {
-  // Loaded by name at run time: the media plane is built apart from the signalling.
-  const specifier = './media/werift_media_plane';
-  let loaded: unknown;
-  try {
-    loaded = await import(specifier);
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    const missing =
-      (code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') &&
-      String((error as { message?: unknown }).message).includes('werift_media_plane');
-    if (missing)
-      throw new Error(
-        'the media plane (server/media/werift_media_plane.ts) is not there: the server cannot forward media without it',
-        { cause: error },
-      );
-    throw error;
-  }
-  if (!isWeriftModule(loaded))
-    throw new Error('server/media/werift_media_plane.ts does not export createWeriftMediaPlane');
-  return loaded.createWeriftMediaPlane({
+function mediaPlaneFor(settings: Settings): Promise<MediaPlane> {
+  return createWeriftMediaPlane({
     listenAddress: settings.listenAddress,
     announcedAddress: settings.announcedAddress,
     ...(settings.portRange ? { portRange: settings.portRange } : {}),
@@ -80,7 +46,7 @@ async function main(): Promise<void> {
     defaultStaticDir: existsSync(join(dist, 'index.html')) ? dist : null,
   });
   const tls = await tlsFor(settings);
-  const mediaPlane = await loadMediaPlane(settings);
+  const mediaPlane = await mediaPlaneFor(settings);
   const server = await startServer({
     host: settings.host,
     port: settings.port,
