@@ -1,16 +1,7 @@
 import LockIcon from '@mui/icons-material/Lock';
 import { useRef } from 'react';
+import { AccountForm, BoundField, EmailField } from '../../widgets/account_form/account_form';
 import { useScreenState } from '../use_screen_state';
-import {
-  AccountPage,
-  AccountTitle,
-  BoundField,
-  ErrorLine,
-  GoogleButton,
-  MainButton,
-  OrDivider,
-  emailIcon,
-} from './account_form';
 import type { _SignInScreenState } from './signin_screen_state';
 
 /** The "Connexion" tab. Its state belongs to the gate, which disposes it when the tabs go. */
@@ -18,15 +9,17 @@ export function SignInScreen({ state }: { state: _SignInScreenState }) {
   useScreenState(state);
   const passwordRef = useRef<HTMLInputElement>(null);
   return (
-    <AccountPage>
-      <AccountTitle title="Bienvenue" subtitle="Connectez-vous à votre compte" />
-      <BoundField
-        name="email"
+    <AccountForm
+      title="Bienvenue"
+      subtitle="Connectez-vous à votre compte"
+      errorMessage={state._errorMessage}
+      submitLabel="Se connecter"
+      isLoading={state._isLoading}
+      onSubmit={() => void state.signIn()}
+      onGoogle={() => void state.signInWithGoogle()}
+    >
+      <EmailField
         controller={state._emailController}
-        label="Email"
-        autoComplete="email"
-        startIcon={emailIcon}
-        enterKeyHint="next"
         onEnter={() => passwordRef.current?.focus()}
       />
       <BoundField
@@ -43,14 +36,6 @@ export function SignInScreen({ state }: { state: _SignInScreenState }) {
         // to surface as an uncaught rejection.
         onEnter={() => void state.signIn()}
       />
-      <ErrorLine text={state._errorMessage} />
-      <MainButton
-        label="Se connecter"
-        loading={state._isLoading}
-        onClick={() => void state.signIn()}
-      />
-      <OrDivider />
-      <GoogleButton loading={state._isLoading} onClick={() => void state.signInWithGoogle()} />
-    </AccountPage>
+    </AccountForm>
   );
 }

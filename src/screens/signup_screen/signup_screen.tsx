@@ -1,16 +1,7 @@
 import LockIcon from '@mui/icons-material/Lock';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { useRef } from 'react';
-import {
-  AccountPage,
-  AccountTitle,
-  BoundField,
-  ErrorLine,
-  GoogleButton,
-  MainButton,
-  OrDivider,
-  emailIcon,
-} from '../signin_screen/account_form';
+import { AccountForm, BoundField, EmailField } from '../../widgets/account_form/account_form';
 import { useScreenState } from '../use_screen_state';
 import type { _SignUpScreenState } from './signup_screen_state';
 
@@ -20,16 +11,18 @@ export function SignUpScreen({ state }: { state: _SignUpScreenState }) {
   const passwordRef = useRef<HTMLInputElement>(null);
   const confirmRef = useRef<HTMLInputElement>(null);
   return (
-    <AccountPage>
-      <AccountTitle title="Créer un compte" subtitle="Inscrivez-vous pour commencer" />
-      <BoundField
-        name="email"
+    <AccountForm
+      title="Créer un compte"
+      subtitle="Inscrivez-vous pour commencer"
+      errorMessage={state._errorMessage}
+      submitLabel="S'inscrire"
+      isLoading={state._isLoading}
+      onSubmit={() => void state.signUp()}
+      onGoogle={() => void state.signInWithGoogle()}
+    >
+      <EmailField
         controller={state._emailController}
-        label="Email"
         placeholder="exemple@email.com"
-        autoComplete="email"
-        startIcon={emailIcon}
-        enterKeyHint="next"
         onEnter={() => passwordRef.current?.focus()}
       />
       <BoundField
@@ -58,14 +51,6 @@ export function SignUpScreen({ state }: { state: _SignUpScreenState }) {
         // Runs whatever the spinner says, as the keyboard's done action does.
         onEnter={() => void state.signUp()}
       />
-      <ErrorLine text={state._errorMessage} />
-      <MainButton
-        label="S'inscrire"
-        loading={state._isLoading}
-        onClick={() => void state.signUp()}
-      />
-      <OrDivider />
-      <GoogleButton loading={state._isLoading} onClick={() => void state.signInWithGoogle()} />
-    </AccountPage>
+    </AccountForm>
   );
 }

@@ -11,12 +11,27 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { KeyboardEvent, ReactNode, Ref } from 'react';
 import { useSyncExternalStore } from 'react';
-import type { TextController } from '../text_controller';
+import type { TextController } from '../../screens/text_controller';
 
-// The pieces both account screens draw: one column of outlined fields, the red line, the main
-// button with its spinner, the "Ou" divider and the Google button.
+export interface AccountFormProps {
+  title: string;
+  subtitle: string;
+  /** The screen's own fields, between the subtitle and the error line. */
+  children: ReactNode;
+  errorMessage: string | null;
+  /** The main button's caption; the button runs `onSubmit`. */
+  submitLabel: string;
+  isLoading: boolean;
+  onSubmit: () => void;
+  onGoogle: () => void;
+}
 
-export function AccountPage({ children }: { children: ReactNode }) {
+/**
+ * What both account screens draw: one scrolling column of the title, the screen's outlined
+ * fields, the red error line, the main button with its spinner, the "Ou" divider and the
+ * Google button. Both buttons are disabled while an operation is under way.
+ */
+export function AccountForm(props: AccountFormProps) {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'white' }}>
       {/* A form lets password managers pair the fields; nothing submits it. */}
@@ -26,13 +41,18 @@ export function AccountPage({ children }: { children: ReactNode }) {
         onSubmit={(event) => event.preventDefault()}
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, p: 3 }}
       >
-        {children}
+        <AccountTitle title={props.title} subtitle={props.subtitle} />
+        {props.children}
+        <ErrorLine text={props.errorMessage} />
+        <MainButton label={props.submitLabel} loading={props.isLoading} onClick={props.onSubmit} />
+        <OrDivider />
+        <GoogleButton loading={props.isLoading} onClick={props.onGoogle} />
       </Box>
     </Box>
   );
 }
 
-export function AccountTitle({ title, subtitle }: { title: string; subtitle: string }) {
+function AccountTitle({ title, subtitle }: { title: string; subtitle: string }) {
   return (
     <Box sx={{ textAlign: 'center', mt: 2, mb: 2 }}>
       <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: 'black' }}>
@@ -109,9 +129,27 @@ export function BoundField(props: BoundFieldProps) {
   );
 }
 
-export const emailIcon = <EmailIcon />;
+/** The email field both screens open with; its keyboard action moves to the next field. */
+export function EmailField(props: {
+  controller: TextController;
+  onEnter: () => void;
+  placeholder?: string;
+}) {
+  return (
+    <BoundField
+      name="email"
+      controller={props.controller}
+      label="Email"
+      placeholder={props.placeholder}
+      autoComplete="email"
+      startIcon={<EmailIcon />}
+      enterKeyHint="next"
+      onEnter={props.onEnter}
+    />
+  );
+}
 
-export function ErrorLine({ text }: { text: string | null }) {
+function ErrorLine({ text }: { text: string | null }) {
   if (text === null) return null;
   return (
     <Typography role="alert" sx={{ color: 'error.main', fontSize: 14, textAlign: 'center' }}>
@@ -120,7 +158,7 @@ export function ErrorLine({ text }: { text: string | null }) {
   );
 }
 
-export function MainButton(props: { label: string; loading: boolean; onClick: () => void }) {
+function MainButton(props: { label: string; loading: boolean; onClick: () => void }) {
   return (
     <Button
       variant="contained"
@@ -140,7 +178,7 @@ export function MainButton(props: { label: string; loading: boolean; onClick: ()
   );
 }
 
-export function OrDivider() {
+function OrDivider() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, my: 1 }}>
       <Divider sx={{ flex: 1, borderColor: 'grey.300' }} />
@@ -150,7 +188,7 @@ export function OrDivider() {
   );
 }
 
-export function GoogleButton(props: { loading: boolean; onClick: () => void }) {
+function GoogleButton(props: { loading: boolean; onClick: () => void }) {
   return (
     <Button
       variant="outlined"
