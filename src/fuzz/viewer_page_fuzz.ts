@@ -308,13 +308,13 @@ async function settle(time: VirtualTime): Promise<void> {
   for (let turns = 0; time.pending > 0 && turns < 1000; turns++) await time.advance(100);
 }
 
-const FIELD_ERRORS = ['UnsetFieldError'];
+const FIELD_ERRORS = ['NotYetSetError'];
 
 function readField(read: () => string): string | undefined {
   try {
     return read();
   } catch (error) {
-    if (error instanceof Error && error.name === 'UnsetFieldError') return undefined;
+    if (error instanceof Error && error.name === 'NotYetSetError') return undefined;
     throw error;
   }
 }

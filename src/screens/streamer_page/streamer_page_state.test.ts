@@ -4,7 +4,7 @@ import type { PermissionKind } from '../../platform/permissions';
 import type { FakeChannel } from '../../signalling/fake_channel';
 import type { JsonObject } from '../../signalling/json';
 import { ROOM, ROUTER_CAPS, setup, TRANSPORT_OPTIONS, URL } from './streamer_page_fixture';
-import { NotYetSetError } from './streamer_page_state';
+import { NotYetSetError } from '../not_yet_set';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-20T00:00:00.000Z') });

@@ -42,6 +42,7 @@ import {
 } from '../../signalling/readers';
 import { readTransportOptions } from '../../signalling/room_readers';
 import type { PageHandle } from '../navigation/navigation_stack';
+import { assigned } from '../not_yet_set';
 import { ScreenState } from '../screen_state';
 import { base64FromBytes } from './base64';
 import { ChatMessage } from './chat_message';
@@ -69,14 +70,6 @@ export interface StreamerPageDeps {
   wakeLock: ScreenWakeLock;
 }
 
-/** Reading a field before its first assignment. */
-export class NotYetSetError extends Error {
-  override name = 'NotYetSetError';
-  constructor(field: string) {
-    super(`${field} has not been set yet`);
-  }
-}
-
 export interface PendingProducer {
   callback: (producerId: string) => void;
   errback: (error: unknown) => void;
@@ -98,19 +91,16 @@ export class _StreamerPageState extends ScreenState {
   readonly _localRenderer: VideoRenderer;
   #producerTransport: SfuSendTransport | undefined = undefined;
   get _producerTransport(): SfuSendTransport {
-    if (this.#producerTransport === undefined) throw new NotYetSetError('_producerTransport');
-    return this.#producerTransport;
+    return assigned(this.#producerTransport, '_producerTransport');
   }
   readonly _device: SfuDevice;
   #transportId: string | undefined = undefined;
   get _transportId(): string {
-    if (this.#transportId === undefined) throw new NotYetSetError('_transportId');
-    return this.#transportId;
+    return assigned(this.#transportId, '_transportId');
   }
   #peerId: string | undefined = undefined;
   get _peerId(): string {
-    if (this.#peerId === undefined) throw new NotYetSetError('_peerId');
-    return this.#peerId;
+    return assigned(this.#peerId, '_peerId');
   }
   _previewTimer: Timer | undefined = undefined;
   _isCameraReady = false;
@@ -126,8 +116,7 @@ export class _StreamerPageState extends ScreenState {
   readonly _chatScrollController = new ChatScrollController();
   #wsChannel: SignallingChannel | undefined = undefined;
   get _wsChannel(): SignallingChannel {
-    if (this.#wsChannel === undefined) throw new NotYetSetError('_wsChannel');
-    return this.#wsChannel;
+    return assigned(this.#wsChannel, '_wsChannel');
   }
   _isConnected = true;
 

@@ -15,7 +15,8 @@ import { systemClock, systemTimers } from '../../platform/timers';
 import type { ChannelFactory } from '../../signalling/channel';
 import { FakeChannel } from '../../signalling/fake_channel';
 import type { JsonObject } from '../../signalling/json';
-import { ConnectionState, UnsetFieldError, _ViewerPageState } from './viewer_page_state';
+import { NotYetSetError } from '../not_yet_set';
+import { ConnectionState, _ViewerPageState } from './viewer_page_state';
 
 const START_MS = 1_767_000_000_000;
 const ROOM = 'room-42';
@@ -212,7 +213,7 @@ describe('starting the screen', () => {
     'reading %s before it is set fails',
     (field) => {
       const screen = makeScreen();
-      expect(() => screen.state[field]).toThrow(UnsetFieldError);
+      expect(() => screen.state[field]).toThrow(NotYetSetError);
     },
   );
 });
@@ -453,7 +454,7 @@ describe('asking for consumers', () => {
     expect(screen.channel.sentOfType('consumer-resume')).toEqual([
       { type: 'consumer-resume', consumerId: 'cv' },
     ]);
-    expect(screen.sink.uncaught).toEqual([expect.any(UnsetFieldError)]);
+    expect(screen.sink.uncaught).toEqual([expect.any(NotYetSetError)]);
     await vi.advanceTimersByTimeAsync(100);
     expect(screen.channel.sentOfType('consume').map((message) => message.producerId)).toEqual([
       'pv',
@@ -560,7 +561,7 @@ describe('consuming', () => {
     const sent = screen.channel.sent.length;
     await screen.receive({ type: 'transport-connected' });
     expect(screen.channel.sent).toHaveLength(sent);
-    expect(screen.sink.uncaught).toEqual([expect.any(UnsetFieldError)]);
+    expect(screen.sink.uncaught).toEqual([expect.any(NotYetSetError)]);
   });
 
   it('puts two video consumers in one "remote-stream" stream and keeps the later id', async () => {

@@ -37,6 +37,7 @@ import {
   requireString,
 } from '../../signalling/readers';
 import { readTransportOptions } from '../../signalling/room_readers';
+import { assigned } from '../not_yet_set';
 import { ScreenState } from '../screen_state';
 import { TextController } from '../text_controller';
 import { ScrollController } from './controllers';
@@ -69,18 +70,6 @@ export interface ViewerPagePorts {
   wakeLock?: ScreenWakeLock;
 }
 
-/** Reading a field before its first assignment; it ends the handler that read it. */
-export class UnsetFieldError extends Error {
-  override name = 'UnsetFieldError';
-  constructor(field: string) {
-    super(`${field} has not been set yet`);
-  }
-}
-
-function unset(field: string): never {
-  throw new UnsetFieldError(field);
-}
-
 /** Errors show as their message ("not loaded"), anything else in its text form. */
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -98,15 +87,33 @@ export class _ViewerPageState extends ScreenState {
   _remoteRenderer: VideoRenderer | null = null;
   readonly _device: SfuDevice;
   _remoteStream: MediaStreamRecord | null = null;
-  private _consumerTransportValue: SfuRecvTransport | undefined;
-  private _transportIdValue: string | undefined;
-  private _consumerVideoIdValue: string | undefined;
-  private _consumerAudioIdValue: string | undefined;
-  private _peerIdValue: string | undefined;
+  #consumerTransport: SfuRecvTransport | undefined;
+  get _consumerTransport(): SfuRecvTransport {
+    return assigned(this.#consumerTransport, '_consumerTransport');
+  }
+  #transportId: string | undefined;
+  get _transportId(): string {
+    return assigned(this.#transportId, '_transportId');
+  }
+  #consumerVideoId: string | undefined;
+  get _consumerVideoId(): string {
+    return assigned(this.#consumerVideoId, '_consumerVideoId');
+  }
+  #consumerAudioId: string | undefined;
+  get _consumerAudioId(): string {
+    return assigned(this.#consumerAudioId, '_consumerAudioId');
+  }
+  #peerId: string | undefined;
+  get _peerId(): string {
+    return assigned(this.#peerId, '_peerId');
+  }
   _isLiveEnded = false;
   _connectionState: ConnectionState = ConnectionState.connecting;
   readonly _chatScrollController = new ScrollController();
-  private _wsChannelValue: SignallingChannel | undefined;
+  #wsChannel: SignallingChannel | undefined;
+  get _wsChannel(): SignallingChannel {
+    return assigned(this.#wsChannel, '_wsChannel');
+  }
   readonly _messages: ChatMessage[] = [];
   readonly _chatController = new TextController();
   readonly _username = 'Viewer';
@@ -129,48 +136,6 @@ export class _ViewerPageState extends ScreenState {
     this._device = ports.sfu.createDevice();
   }
 
-  get _consumerTransport(): SfuRecvTransport {
-    return this._consumerTransportValue ?? unset('_consumerTransport');
-  }
-  set _consumerTransport(transport: SfuRecvTransport) {
-    this._consumerTransportValue = transport;
-  }
-
-  get _transportId(): string {
-    return this._transportIdValue ?? unset('_transportId');
-  }
-  set _transportId(id: string) {
-    this._transportIdValue = id;
-  }
-
-  get _consumerVideoId(): string {
-    return this._consumerVideoIdValue ?? unset('_consumerVideoId');
-  }
-  set _consumerVideoId(id: string) {
-    this._consumerVideoIdValue = id;
-  }
-
-  get _consumerAudioId(): string {
-    return this._consumerAudioIdValue ?? unset('_consumerAudioId');
-  }
-  set _consumerAudioId(id: string) {
-    this._consumerAudioIdValue = id;
-  }
-
-  get _peerId(): string {
-    return this._peerIdValue ?? unset('_peerId');
-  }
-  set _peerId(id: string) {
-    this._peerIdValue = id;
-  }
-
-  get _wsChannel(): SignallingChannel {
-    return this._wsChannelValue ?? unset('_wsChannel');
-  }
-  set _wsChannel(channel: SignallingChannel) {
-    this._wsChannelValue = channel;
-  }
-
   private log(line: string): void {
     this.ports.console.log(line);
   }
@@ -186,7 +151,7 @@ export class _ViewerPageState extends ScreenState {
 
   /** The screen starts: placeholder peer id, then renderer and connection, neither waited for. */
   start(): void {
-    this._peerId = `viewer-${Math.trunc(this.ports.clock.now())}`;
+    this.#peerId = `viewer-${Math.trunc(this.ports.clock.now())}`;
     this.wakeHold = this.ports.wakeLock?.hold() ?? null;
     this.detach(this._initRenderer());
     this.detach(this._startConsuming());
@@ -201,7 +166,7 @@ export class _ViewerPageState extends ScreenState {
   async _startConsuming(): Promise<void> {
     this.log(`👁️ Consumer page started for room: ${this.roomId}`);
     this._updateStatus('Connexion au serveur...');
-    this._wsChannel = this.ports.channelFactory(this.ports.signalingUrl);
+    this.#wsChannel = this.ports.channelFactory(this.ports.signalingUrl);
     this.send(joinRoomAsViewer(this.roomId, this._username));
     let connectionFailed = false;
     this._wsChannel.listen({
@@ -245,7 +210,7 @@ export class _ViewerPageState extends ScreenState {
   }
 
   private onRoomJoined(message: JsonObject): void {
-    this._peerId = requireString(message, 'peerId');
+    this.#peerId = requireString(message, 'peerId');
     this.log(`✅ Room joined! peerId=${this._peerId}, roomId=${this.roomId}`);
     optionalArray(message, 'messages').forEach((value, index) => {
       const entry = asObject(value, `messages[${index}]`);
@@ -270,17 +235,17 @@ export class _ViewerPageState extends ScreenState {
 
   private onTransportCreated(message: JsonObject): void {
     const options = requireObject(message, 'transportOptions');
-    this._transportId = requireString(options, 'id');
+    this.#transportId = requireString(options, 'id');
     this.log(`✅ Consumer transport created: ${this._transportId}`);
     this._updateStatus('Transport créé');
     const transport = this._device.createRecvTransport(
       readTransportOptions(options),
       this.onConsumer,
     );
-    if (this._consumerTransportValue !== undefined) {
-      this.replacedTransports.push(this._consumerTransportValue);
+    if (this.#consumerTransport !== undefined) {
+      this.replacedTransports.push(this.#consumerTransport);
     }
-    this._consumerTransport = transport;
+    this.#consumerTransport = transport;
     transport.on('connect', this.onTransportConnect);
     transport.on('connectionstatechange', (state) => {
       this.log(`🔌 Consumer transport state: ${state}`);
@@ -328,10 +293,10 @@ export class _ViewerPageState extends ScreenState {
       this._updateStatus(`Création du consommateur ${kind}...`);
       let mediaKind: ConsumeKind;
       if (kind === 'audio') {
-        this._consumerAudioId = consumerId;
+        this.#consumerAudioId = consumerId;
         mediaKind = 'audio';
       } else if (kind === 'video') {
-        this._consumerVideoId = consumerId;
+        this.#consumerVideoId = consumerId;
         mediaKind = 'video';
       } else if (kind === 'data') {
         mediaKind = 'data';
@@ -384,7 +349,7 @@ export class _ViewerPageState extends ScreenState {
       }
       // Left while the stream was being made: it is released already and nothing is shown.
       if (this.isDisposed) return;
-      const stream = this._remoteStream ?? unset('_remoteStream');
+      const stream = assigned(this._remoteStream, '_remoteStream');
       await this.ports.media.addTrack(stream, consumer.track);
       this._remoteRenderer?.setSource(stream);
       this._updateStatus('🎬 Vidéo en lecture');
@@ -446,7 +411,7 @@ export class _ViewerPageState extends ScreenState {
 
   dispose(): void {
     for (const replaced of this.replacedTransports.splice(0)) replaced.close();
-    this._consumerTransportValue?.close();
+    this.#consumerTransport?.close();
     if (this._remoteStream !== null) this.ports.media.disposeStream(this._remoteStream);
     this._remoteRenderer?.dispose();
     this._wsChannel.close();
