@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/signalling/json';
 import * as client from '../src/signalling/client_messages';
-import { fakeRouterCapabilities } from './media/fake_media_plane';
+import { ROUTER_RTP_CAPABILITIES } from './media/rtp_capabilities';
 import type { Harness } from './test_fixtures';
 import {
   consume,
@@ -41,7 +41,9 @@ describe('joining and transports', () => {
     socket.send(client.joinRoomAsViewer('room-a', 'Viewer'));
     await socket.next('room-joined');
     socket.send(client.getRtpCapabilities());
-    expect((await socket.next('rtp-capabilities')).rtpCapabilities).toEqual(fakeRouterCapabilities);
+    expect((await socket.next('rtp-capabilities')).rtpCapabilities).toEqual(
+      ROUTER_RTP_CAPABILITIES,
+    );
     socket.send(client.createTransport('recv'));
     const options = (await socket.next('transport-created')).transportOptions as JsonObject;
     expect(Object.keys(options)).toEqual([

@@ -32,7 +32,7 @@ export type ChatMessage = {
 export const encode = (message: JsonObject): string => JSON.stringify(message);
 
 // mediasoup's parameter objects are plain data: they go on the wire as they are.
-const asJson = (value: object): JsonObject => value as JsonObject;
+export const asJson = (value: object): JsonObject => value as JsonObject;
 
 export const error = (message: string): JsonObject => ({ type: ServerMessage.error, message });
 

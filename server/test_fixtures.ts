@@ -4,6 +4,8 @@ import { startServer } from './app';
 import type { RunningServer } from './app';
 import type { Limits } from './limits';
 import { FakeMediaPlane } from './media/fake_media_plane';
+import { ROUTER_RTP_CAPABILITIES } from './media/rtp_capabilities';
+import { asJson } from './server_messages';
 import { TestClient } from './test_client';
 
 /** What mediasoup-client sends for Chrome's VP8 camera track and opus microphone track. */
@@ -35,28 +37,11 @@ export const audioRtpParameters: JsonObject = {
   rtcp: { cname: 'camera-cname', reducedSize: true },
 };
 
-/** A loaded device's capabilities, as the viewer sends them in "consume". */
-export const deviceCapabilities: JsonObject = {
-  codecs: [
-    {
-      kind: 'audio',
-      mimeType: 'audio/opus',
-      preferredPayloadType: 100,
-      clockRate: 48000,
-      channels: 2,
-      parameters: {},
-      rtcpFeedback: [],
-    },
-    {
-      kind: 'video',
-      mimeType: 'video/VP8',
-      preferredPayloadType: 101,
-      clockRate: 90000,
-      parameters: {},
-      rtcpFeedback: [{ type: 'nack' }],
-    },
-  ],
-};
+/**
+ * A loaded device's capabilities, as the viewer sends them in "consume": mediasoup-client
+ * announces the router's codecs and extensions that the browser also has, and Chrome has them all.
+ */
+export const deviceCapabilities: JsonObject = asJson(ROUTER_RTP_CAPABILITIES);
 
 export const dtlsParameters: JsonObject = {
   role: 'client',

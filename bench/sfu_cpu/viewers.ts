@@ -5,47 +5,14 @@
  */
 import { createTestPeer } from '../../server/media/werift_test_peer';
 import WebSocket from 'ws';
-import type { RtpCapabilities, WebRtcTransportOptions } from '../../server/media/media_plane';
+import type { WebRtcTransportOptions } from '../../server/media/media_plane';
+import { ROUTER_RTP_CAPABILITIES } from '../../server/media/rtp_capabilities';
 
-/** What Chrome's mediasoup-client device announces for receiving, reduced to what matters. */
-const VIEWER_CAPABILITIES: RtpCapabilities = {
-  codecs: [
-    {
-      kind: 'audio',
-      mimeType: 'audio/opus',
-      preferredPayloadType: 100,
-      clockRate: 48000,
-      channels: 2,
-      rtcpFeedback: [{ type: 'transport-cc' }],
-    },
-    {
-      kind: 'video',
-      mimeType: 'video/VP8',
-      preferredPayloadType: 101,
-      clockRate: 90000,
-      rtcpFeedback: [
-        { type: 'goog-remb' },
-        { type: 'nack' },
-        { type: 'nack', parameter: 'pli' },
-        { type: 'ccm', parameter: 'fir' },
-      ],
-    },
-  ],
-  headerExtensions: (['audio', 'video'] as const).flatMap((kind) => [
-    {
-      kind,
-      uri: 'urn:ietf:params:rtp-hdrext:sdes:mid' as const,
-      preferredId: 1,
-      direction: 'sendrecv' as const,
-    },
-    {
-      kind,
-      uri: 'http://www.webrtc.org/experiments/rtp-hdrext/abs-send-time' as const,
-      preferredId: 4,
-      direction: 'sendrecv' as const,
-    },
-  ]),
-};
+/**
+ * What Chrome's mediasoup-client device announces for receiving: the router's codecs and
+ * extensions that Chrome also has, which is all of them.
+ */
+const VIEWER_CAPABILITIES = ROUTER_RTP_CAPABILITIES;
 
 type Frame = Record<string, unknown> & { type: string };
 

@@ -11,47 +11,12 @@ import type {
   WebRtcTransport,
   WebRtcTransportOptions,
 } from './media_plane';
+import { ROUTER_RTP_CAPABILITIES } from './rtp_capabilities';
 
 /**
  * An in-memory media plane for signalling tests: mediasoup-shaped objects, no sockets. It keeps
  * every object it made so a test can check what was closed.
  */
-
-export const fakeRouterCapabilities: RtpCapabilities = {
-  codecs: [
-    {
-      kind: 'audio',
-      mimeType: 'audio/opus',
-      preferredPayloadType: 100,
-      clockRate: 48000,
-      channels: 2,
-      parameters: {},
-      rtcpFeedback: [{ type: 'transport-cc' }],
-    },
-    {
-      kind: 'video',
-      mimeType: 'video/VP8',
-      preferredPayloadType: 101,
-      clockRate: 90000,
-      parameters: {},
-      rtcpFeedback: [
-        { type: 'nack' },
-        { type: 'nack', parameter: 'pli' },
-        { type: 'ccm', parameter: 'fir' },
-        { type: 'goog-remb' },
-      ],
-    },
-  ],
-  headerExtensions: [
-    {
-      kind: 'video',
-      uri: 'urn:ietf:params:rtp-hdrext:sdes:mid',
-      preferredId: 1,
-      preferredEncrypt: false,
-      direction: 'sendrecv',
-    },
-  ],
-};
 
 export class FakeProducer implements Producer {
   readonly id = randomUUID();
@@ -209,7 +174,7 @@ export class FakeTransport implements WebRtcTransport {
 }
 
 export class FakeRouter implements Router {
-  readonly rtpCapabilities = fakeRouterCapabilities;
+  readonly rtpCapabilities = ROUTER_RTP_CAPABILITIES;
   closed = false;
   readonly transports: FakeTransport[] = [];
 

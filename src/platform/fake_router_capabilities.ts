@@ -1,43 +1,15 @@
+import {
+  ROUTER_RTP_CAPABILITIES,
+  consumerRtpParameters as serverConsumerRtpParameters,
+} from '../../server/media/rtp_capabilities';
 import type { JsonObject } from '../signalling/json';
 
-// What a mediasoup router with opus and VP8 answers in "rtp-capabilities", and the server's
-// values around it, for tests of the SFU client in Node and in Chromium.
+// The router's own "rtp-capabilities", and the server's values around it, for tests of the SFU
+// client in Node and in Chromium. They are read as the wire carries them.
 
-const videoFeedback = [
-  { type: 'nack', parameter: '' },
-  { type: 'nack', parameter: 'pli' },
-  { type: 'ccm', parameter: 'fir' },
-  { type: 'goog-remb', parameter: '' },
-];
+const asWireJson = (value: object): JsonObject => JSON.parse(JSON.stringify(value)) as JsonObject;
 
-const MID = 'urn:ietf:params:rtp-hdrext:sdes:mid';
-const ABS_SEND_TIME = 'http://www.webrtc.org/experiments/rtp-hdrext/abs-send-time';
-
-export const routerRtpCapabilities: JsonObject = {
-  codecs: [
-    {
-      kind: 'audio',
-      mimeType: 'audio/opus',
-      preferredPayloadType: 100,
-      clockRate: 48000,
-      channels: 2,
-      parameters: {},
-      rtcpFeedback: [],
-    },
-    {
-      kind: 'video',
-      mimeType: 'video/VP8',
-      preferredPayloadType: 101,
-      clockRate: 90000,
-      parameters: {},
-      rtcpFeedback: videoFeedback,
-    },
-  ],
-  headerExtensions: ['audio', 'video'].flatMap((kind) => [
-    { kind, uri: MID, preferredId: 1, preferredEncrypt: false, direction: 'sendrecv' },
-    { kind, uri: ABS_SEND_TIME, preferredId: 4, preferredEncrypt: false, direction: 'sendrecv' },
-  ]),
-};
+export const routerRtpCapabilities: JsonObject = asWireJson(ROUTER_RTP_CAPABILITIES);
 
 /** "transportOptions" of a "transport-created": an ICE-lite server on loopback. */
 export function serverTransportOptions(id: string) {
@@ -72,33 +44,15 @@ export function serverTransportOptions(id: string) {
   };
 }
 
-/** "rtpParameters" of a "consumer-created" for the router above. */
+/** "rtpParameters" of a "consumer-created" for the router above, as the server derives them. */
 export function consumerRtpParameters(kind: 'audio' | 'video', ssrc = 22334455): JsonObject {
-  const codec: JsonObject =
-    kind === 'audio'
-      ? {
-          mimeType: 'audio/opus',
-          payloadType: 100,
-          clockRate: 48000,
-          channels: 2,
-          parameters: {},
-          rtcpFeedback: [],
-        }
-      : {
-          mimeType: 'video/VP8',
-          payloadType: 101,
-          clockRate: 90000,
-          parameters: {},
-          rtcpFeedback: videoFeedback,
-        };
-  return {
-    mid: kind === 'audio' ? '1' : '0',
-    codecs: [codec],
-    headerExtensions: [
-      { uri: MID, id: 1, encrypt: false, parameters: {} },
-      { uri: ABS_SEND_TIME, id: 4, encrypt: false, parameters: {} },
-    ],
-    encodings: [{ ssrc }],
-    rtcp: { cname: `cname-${kind}`, reducedSize: true, mux: true },
+  const codec = ROUTER_RTP_CAPABILITIES.codecs!.find((candidate) => candidate.kind === kind)!;
+  const producerParameters = {
+    codecs: [{ ...codec, payloadType: codec.preferredPayloadType }],
+    rtcp: { cname: `cname-${kind}` },
   };
+  const mid = kind === 'audio' ? '1' : '0';
+  return asWireJson(
+    serverConsumerRtpParameters(kind, producerParameters, ROUTER_RTP_CAPABILITIES, ssrc, mid),
+  );
 }
