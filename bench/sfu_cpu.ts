@@ -151,7 +151,6 @@ for (const { count, share } of results) {
       `${''.padStart(27)}${(1 / perViewer).toFixed(0).padStart(6)}`,
   );
 }
-console.log('anchors: mediasoup ≈ 250 viewers (500 consumers) per core, LiveKit ≈ 200 per core');
 
 viewers.send({ type: 'stop' });
 await new Promise((done) => viewers.once('exit', done));
