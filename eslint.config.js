@@ -77,6 +77,19 @@ export default tseslint.config(
     rules: stateModuleRestrictions,
   },
   {
+    // What the server ships leaves out its test helpers.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**', 'server/fuzz/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/testing/*'], message: 'Test helpers stay out of the product.' }],
+        },
+      ],
+    },
+  },
+  {
     // The console port, servers, scripts and tests may print.
     files: [
       'src/platform/console_sink.ts',

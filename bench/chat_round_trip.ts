@@ -11,7 +11,7 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { startServer } from '../server/app';
-import { FakeMediaPlane } from '../server/media/fake_media_plane';
+import { FakeMediaPlane } from '../server/testing/fake_media_plane';
 import * as client from '../src/signalling/client_messages';
 import { ms, ofTarget, quantile } from './road/stats';
 import { nextReply } from './load/child_replies';

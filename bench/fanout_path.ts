@@ -8,7 +8,7 @@
  */
 import { RtpHeader, RtpPacket } from 'werift';
 import { createWeriftMediaPlane } from '../server/media/werift_media_plane';
-import { connectTestPeer } from '../server/media/werift_test_peer';
+import { connectTestPeer } from '../server/testing/werift_test_peer';
 
 const plane = await createWeriftMediaPlane({
   listenAddress: '127.0.0.1',

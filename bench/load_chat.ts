@@ -18,7 +18,7 @@ import { runInNewContext } from 'node:vm';
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/app';
-import { FakeMediaPlane } from '../server/media/fake_media_plane';
+import { FakeMediaPlane } from '../server/testing/fake_media_plane';
 import type { ChatResult, FromClients, ToClients } from './load/chat_clients';
 
 const { values } = parseArgs({

@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import * as client from '../src/signalling/client_messages';
 import { startServer } from '../server/app';
-import { FakeMediaPlane } from '../server/media/fake_media_plane';
+import { FakeMediaPlane } from '../server/testing/fake_media_plane';
 import { nextReply } from './load/child_replies';
 import { startSignallingViewers } from './signalling_fanout/spawn';
 import type { FromViewers, ToViewers } from './signalling_fanout/viewers';

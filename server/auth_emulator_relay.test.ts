@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer } from './app';
 import type { RunningServer } from './app';
 import { isAuthEmulatorPath } from './auth_emulator_relay';
-import { FakeMediaPlane } from './media/fake_media_plane';
+import { FakeMediaPlane } from './testing/fake_media_plane';
 
 let emulator: Server;
 let server: RunningServer;

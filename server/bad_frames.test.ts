@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/signalling/json';
 import * as client from '../src/signalling/client_messages';
-import type { Harness } from './test_fixtures';
+import type { Harness } from './testing/test_fixtures';
 import {
   deviceCapabilities,
   dtlsParameters,
   startHarness,
   videoRtpParameters,
-} from './test_fixtures';
-import { sync } from './test_client';
+} from './testing/test_fixtures';
+import { sync } from './testing/test_client';
 
 let harness: Harness;
 beforeAll(async () => {

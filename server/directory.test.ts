@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as client from '../src/signalling/client_messages';
 import { isIso8601DateTime } from '../src/signalling/readers';
-import type { Harness } from './test_fixtures';
-import { joinViewer, readyBroadcaster, produce, startHarness, startLive } from './test_fixtures';
-import { sync } from './test_client';
+import type { Harness } from './testing/test_fixtures';
+import {
+  joinViewer,
+  readyBroadcaster,
+  produce,
+  startHarness,
+  startLive,
+} from './testing/test_fixtures';
+import { sync } from './testing/test_client';
 
 // A 1×1 PNG.
 const PNG =

@@ -4,10 +4,16 @@ import * as client from '../src/signalling/client_messages';
 import { startServer } from './app';
 import type { RunningServer } from './app';
 import type { Limits } from './limits';
-import { FakeMediaPlane } from './media/fake_media_plane';
-import type { Harness } from './test_fixtures';
-import { consume, deviceCapabilities, joinViewer, startHarness, startLive } from './test_fixtures';
-import { TestClient, sync } from './test_client';
+import { FakeMediaPlane } from './testing/fake_media_plane';
+import type { Harness } from './testing/test_fixtures';
+import {
+  consume,
+  deviceCapabilities,
+  joinViewer,
+  startHarness,
+  startLive,
+} from './testing/test_fixtures';
+import { TestClient, sync } from './testing/test_client';
 
 let harness: Harness | null = null;
 let bare: RunningServer | null = null;

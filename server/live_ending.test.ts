@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/signalling/json';
 import * as client from '../src/signalling/client_messages';
-import type { Broadcaster, Harness, Viewer } from './test_fixtures';
+import type { Broadcaster, Harness, Viewer } from './testing/test_fixtures';
 import {
   consume,
   joinViewer,
@@ -10,9 +10,9 @@ import {
   startHarness,
   startLive,
   videoRtpParameters,
-} from './test_fixtures';
-import type { TestClient } from './test_client';
-import { sync } from './test_client';
+} from './testing/test_fixtures';
+import type { TestClient } from './testing/test_client';
+import { sync } from './testing/test_client';
 
 const PNG = 'iVBORw0KGgo=';
 

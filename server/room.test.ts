@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/signalling/json';
 import * as client from '../src/signalling/client_messages';
 import { ROUTER_RTP_CAPABILITIES } from './media/rtp_capabilities';
-import type { Harness } from './test_fixtures';
+import type { Harness } from './testing/test_fixtures';
 import {
   consume,
   deviceCapabilities,
@@ -12,8 +12,8 @@ import {
   readyBroadcaster,
   startHarness,
   startLive,
-} from './test_fixtures';
-import { sync } from './test_client';
+} from './testing/test_fixtures';
+import { sync } from './testing/test_client';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const UTC_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;

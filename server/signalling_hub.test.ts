@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/signalling/json';
 import * as client from '../src/signalling/client_messages';
 import { resolveLimits } from './limits';
-import { FakeMediaPlane } from './media/fake_media_plane';
+import { FakeMediaPlane } from './testing/fake_media_plane';
 import { SignallingHub } from './signalling_hub';
 
 function recordingLink() {

@@ -6,7 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import type { RunningServer } from './app';
-import { FakeMediaPlane } from './media/fake_media_plane';
+import { FakeMediaPlane } from './testing/fake_media_plane';
 import { acceptsCoding } from './static_files';
 
 const SCRIPT = `export const words = ${JSON.stringify('Brivana '.repeat(500))};`;

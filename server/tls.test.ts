@@ -7,8 +7,8 @@ import * as client from '../src/signalling/client_messages';
 import { startServer } from './app';
 import type { RunningServer } from './app';
 import { localCertificate } from './local_certificate';
-import { FakeMediaPlane } from './media/fake_media_plane';
-import { TestClient } from './test_client';
+import { FakeMediaPlane } from './testing/fake_media_plane';
+import { TestClient } from './testing/test_client';
 
 let folder: string;
 let server: RunningServer;

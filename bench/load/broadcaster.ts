@@ -8,8 +8,8 @@ import { PictureLossIndication, RtcpPayloadSpecificFeedback, RtpHeader } from 'w
 import * as client from '../../src/signalling/client_messages';
 import type { JsonObject } from '../../src/signalling/json';
 import type { WebRtcTransportOptions } from '../../server/media/media_plane';
-import { createTestPeer } from '../../server/media/werift_test_peer';
-import { videoRtpParameters } from '../../server/test_fixtures';
+import { createTestPeer } from '../../server/testing/werift_test_peer';
+import { videoRtpParameters } from '../../server/testing/test_fixtures';
 
 const KEYFRAME = Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a, 0x80, 0x02, 0xe0, 0x01]);
 const DELTA = Buffer.from([0x10, 0x01, 0x02, 0x03]);

@@ -3,7 +3,7 @@
  * each speaks the signalling protocol over `ws`, runs a full ICE agent against the server's lite
  * one, a DTLS client and SRTP, and counts the packets it decrypts.
  */
-import { createTestPeer } from '../../server/media/werift_test_peer';
+import { createTestPeer } from '../../server/testing/werift_test_peer';
 import WebSocket from 'ws';
 import type { WebRtcTransportOptions } from '../../server/media/media_plane';
 import { ROUTER_RTP_CAPABILITIES } from '../../server/media/rtp_capabilities';

@@ -23,7 +23,7 @@ import { frameValue, framesAround, textFrame, toText } from '../../src/fuzz/fram
 import { PropertyBroken, check, same } from '../../src/fuzz/checks';
 import type { Limits } from '../limits';
 import { resolveLimits } from '../limits';
-import { FakeMediaPlane } from '../media/fake_media_plane';
+import { FakeMediaPlane } from '../testing/fake_media_plane';
 import type { Consumer, Producer, WebRtcTransport } from '../media/media_plane';
 import { readRequest } from '../requests';
 import type { PeerHandle, PeerLink } from '../signalling_hub';
@@ -33,7 +33,7 @@ import {
   deviceCapabilities,
   dtlsParameters,
   videoRtpParameters,
-} from '../test_fixtures';
+} from '../testing/test_fixtures';
 
 // --- what the hub holds, read for the invariants (the hub keeps it private) ---------------
 

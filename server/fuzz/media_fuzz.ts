@@ -41,8 +41,8 @@ import type { WeriftConsumer } from '../media/werift_consumer';
 import type { WeriftMediaPlane } from '../media/werift_media_plane';
 import type { WeriftProducer } from '../media/werift_producer';
 import type { WeriftWebRtcTransport } from '../media/werift_transport';
-import { connectTestPeer } from '../media/werift_test_peer';
-import type { TestPeer } from '../media/werift_test_peer';
+import { connectTestPeer } from '../testing/werift_test_peer';
+import type { TestPeer } from '../testing/werift_test_peer';
 
 export const PRODUCER_SSRC = 0x1111;
 export const SEALED_SSRC = 0x2222;

@@ -4,9 +4,9 @@ import * as client from '../../src/signalling/client_messages';
 import { frameValue, framesAround, textFrame, toText } from '../../src/fuzz/frames';
 import type { FuzzObject } from '../../src/fuzz/frames';
 import { fuzzRuns } from '../../src/fuzz/runs';
-import type { Harness } from '../test_fixtures';
-import { startHarness } from '../test_fixtures';
-import type { TestClient } from '../test_client';
+import type { Harness } from '../testing/test_fixtures';
+import { startHarness } from '../testing/test_fixtures';
+import type { TestClient } from '../testing/test_client';
 
 const MAX_FRAME = 64 * 1024;
 

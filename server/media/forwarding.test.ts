@@ -16,8 +16,8 @@ import { createWeriftMediaPlane } from './werift_media_plane';
 import type { WeriftConsumer } from './werift_consumer';
 import type { WeriftMediaPlane } from './werift_media_plane';
 import type { WeriftProducer } from './werift_producer';
-import { connectTestPeer } from './werift_test_peer';
-import type { TestPeer } from './werift_test_peer';
+import { connectTestPeer } from '../testing/werift_test_peer';
+import type { TestPeer } from '../testing/werift_test_peer';
 
 const PRODUCER_SSRC = 0x1111;
 const KEY = Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a]);

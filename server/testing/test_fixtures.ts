@@ -1,11 +1,11 @@
-import type { JsonObject } from '../src/signalling/json';
-import * as client from '../src/signalling/client_messages';
-import { startServer } from './app';
-import type { RunningServer } from './app';
-import type { Limits } from './limits';
-import { FakeMediaPlane } from './media/fake_media_plane';
-import { ROUTER_RTP_CAPABILITIES } from './media/rtp_capabilities';
-import { asJson } from './server_messages';
+import type { JsonObject } from '../../src/signalling/json';
+import * as client from '../../src/signalling/client_messages';
+import { startServer } from '../app';
+import type { RunningServer } from '../app';
+import type { Limits } from '../limits';
+import { FakeMediaPlane } from './fake_media_plane';
+import { ROUTER_RTP_CAPABILITIES } from '../media/rtp_capabilities';
+import { asJson } from '../server_messages';
 import { TestClient } from './test_client';
 
 /** What mediasoup-client sends for Chrome's VP8 camera track and opus microphone track. */

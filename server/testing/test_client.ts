@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import type { ClientOptions } from 'ws';
-import type { JsonObject } from '../src/signalling/json';
-import { isJsonObject } from '../src/signalling/json';
+import type { JsonObject } from '../../src/signalling/json';
+import { isJsonObject } from '../../src/signalling/json';
 
 /**
  * A plain `ws` client for protocol tests: it keeps every frame it receives, and a test takes

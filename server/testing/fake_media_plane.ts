@@ -10,8 +10,8 @@ import type {
   RtpParameters,
   WebRtcTransport,
   WebRtcTransportOptions,
-} from './media_plane';
-import { ROUTER_RTP_CAPABILITIES } from './rtp_capabilities';
+} from '../media/media_plane';
+import { ROUTER_RTP_CAPABILITIES } from '../media/rtp_capabilities';
 
 /**
  * An in-memory media plane for signalling tests: mediasoup-shaped objects, no sockets. It keeps

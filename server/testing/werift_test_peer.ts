@@ -13,7 +13,7 @@ import {
   RTCIceParameters,
   RTCIceTransport,
 } from 'werift';
-import type { DtlsParameters, WebRtcTransport, WebRtcTransportOptions } from './media_plane';
+import type { DtlsParameters, WebRtcTransport, WebRtcTransportOptions } from '../media/media_plane';
 
 export interface TestPeer {
   dtls: RTCDtlsTransport;
