@@ -1,7 +1,8 @@
 /**
  * `npm run server`: the reference streaming server on its own. Settings come from the
  * environment (HOST, PORT, TLS_CERT/TLS_KEY, ANNOUNCED_IP, RTC_MIN_PORT/RTC_MAX_PORT,
- * ALLOWED_ORIGINS, STATIC_DIR); `--https` serves TLS with a locally made certificate.
+ * ALLOWED_ORIGINS, STATIC_DIR, AUTH_EMULATOR; README.md's table says what each does);
+ * `--https` serves TLS with a locally made certificate.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
