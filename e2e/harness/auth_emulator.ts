@@ -8,11 +8,11 @@ export const EMULATOR_PROJECT = 'demo-brivana';
 const FIREBASE_BIN = resolve(import.meta.dirname, '../../node_modules/.bin/firebase');
 
 /** A port that was free a moment ago (the emulator wants a number, not 0). */
-async function freePort(): Promise<number> {
+async function freePort(address: string): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
     server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, address, () => {
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       server.close(() => done(port));
@@ -53,20 +53,24 @@ export function appEmulatorPort(): number {
 
 /**
  * Starts the Auth emulator (firebase-tools, no Java) for the demo project, from a firebase.json
- * of its own in a temporary folder, on free ports unless the Auth port is given.
+ * of its own in a temporary folder, on free ports unless the Auth port is given, on loopback
+ * unless another address is.
  */
-export async function startAuthEmulator(options: { port?: number } = {}): Promise<AuthEmulator> {
-  const authPort = options.port ?? (await freePort());
-  const [hubPort, loggingPort] = [await freePort(), await freePort()];
+export async function startAuthEmulator(
+  options: { port?: number; address?: string } = {},
+): Promise<AuthEmulator> {
+  const address = options.address ?? '127.0.0.1';
+  const authPort = options.port ?? (await freePort(address));
+  const [hubPort, loggingPort] = [await freePort(address), await freePort(address)];
   const dir = mkdtempSync(join(tmpdir(), 'brivana-auth-'));
   const config = join(dir, 'firebase.json');
   writeFileSync(
     config,
     JSON.stringify({
       emulators: {
-        auth: { host: '127.0.0.1', port: authPort },
-        hub: { host: '127.0.0.1', port: hubPort },
-        logging: { host: '127.0.0.1', port: loggingPort },
+        auth: { host: address, port: authPort },
+        hub: { host: address, port: hubPort },
+        logging: { host: address, port: loggingPort },
         ui: { enabled: false },
       },
     }),
@@ -80,8 +84,14 @@ export async function startAuthEmulator(options: { port?: number } = {}): Promis
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  // It runs in a group of its own, which a Ctrl-C of this process does not reach.
+  const killOnExit = (): void => {
+    if (child.exitCode === null && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+  };
+  process.once('exit', killOnExit);
+  void exited.then(() => process.off('exit', killOnExit));
 
-  const host = `127.0.0.1:${authPort}`;
+  const host = `${address}:${authPort}`;
   const origin = `http://${host}`;
   const deadline = Date.now() + 60_000;
   for (;;) {

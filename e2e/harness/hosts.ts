@@ -209,7 +209,8 @@ export function createNetwork(): Network {
   };
   const onSignal = (signal: NodeJS.Signals): void => {
     close();
-    process.kill(process.pid, signal);
+    // Die of the signal unless someone else (Playwright, a test runner) handles it.
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
   };
   process.on('exit', close);
   process.once('SIGINT', onSignal);

@@ -23,12 +23,19 @@ export interface LiveServer {
   close(): Promise<void>;
 }
 
-export async function startLiveServer(): Promise<LiveServer> {
+/** On loopback, or on `address` (a host of an impaired network), for media and pages alike. */
+export async function startLiveServer(options: { address?: string } = {}): Promise<LiveServer> {
+  const address = options.address ?? '127.0.0.1';
   const plane = await createWeriftMediaPlane({
-    listenAddress: '127.0.0.1',
-    announcedAddress: '127.0.0.1',
+    listenAddress: address,
+    announcedAddress: address,
   });
-  const server = await startServer({ port: 0, mediaPlane: plane, staticDir: DIST });
+  const server = await startServer({
+    host: address,
+    port: 0,
+    mediaPlane: plane,
+    staticDir: DIST,
+  });
   return {
     server,
     plane,

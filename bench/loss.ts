@@ -1,0 +1,341 @@
+/**
+ * Video over impaired links, through the SFU and by a direct call, side by side in one run.
+ *
+ * Hosts in network namespaces on one bridge (e2e/harness/hosts.ts): this process's own host runs
+ * the reference server on a werift media plane and the Auth emulator; the broadcaster (the app,
+ * signed in, "Stream", "Go Live"), the viewer (the app, "Regarder le live"), and the two ends of a
+ * plain RTCPeerConnection call each run Chromium on a host of their own. For each row one link
+ * is impaired in both directions by wirefilter: the viewer's and the callee's alike (viewer's
+ * link), or the broadcaster's and the caller's (broadcaster's link). Both paths start together
+ * under the impairment, warm up, then getStats() is read at the start and the end of the
+ * measured window on every page.
+ *
+ *   VITE_FIREBASE_AUTH_EMULATOR_HOST=10.77.0.1:9099 npx vite build --outDir /tmp/dist-loss && \
+ *     BRIVANA_DIST=/tmp/dist-loss unshare -n npx tsx bench/loss.ts [flags]
+ *
+ *   --links=viewer,broadcaster    which link is impaired (both by default)
+ *   --rows=clean,loss2,loss5,loss10,delay100,500k    which rows (all by default)
+ *   --sources=fake,noisy          Chromium's fake camera, and a noisy clip that fills the
+ *                                 encoder's target (needs ffmpeg; both by default)
+ *   --window=20 --warmup=10       seconds measured, after seconds of warm-up
+ *
+ * A full run is 24 rows of about 40 s each (16 minutes at the default 20 s window). Needs root,
+ * vde2 and nftables (apt-get install -y vde2 nftables), and ffmpeg for the noisy source.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startAuthEmulator } from '../e2e/harness/auth_emulator';
+import { createNetwork, type Host, type Impairment } from '../e2e/harness/hosts';
+import {
+  readRtcStats,
+  receivedWindow,
+  sentWindow,
+  type ReceivedWindow,
+  type RtcSnapshot,
+  type SentWindow,
+} from '../e2e/harness/rtc_stats';
+import { INSTRUMENT_VIEWER, openViewer, startLiveServer } from '../e2e/viewer_page/live_fixture';
+import { serveDirectCallPage, startDirectCall } from './loss/direct_call';
+import { noisySource } from './loss/noisy_source';
+import { openBroadcastScreen, signedInBroadcaster, type Road } from './road/app_road';
+
+const CONDITIONS: { id: string; label: string; impairment: Impairment }[] = [
+  { id: 'clean', label: 'clean', impairment: {} },
+  { id: 'loss2', label: '2 % loss', impairment: { lossPercent: 2 } },
+  { id: 'loss5', label: '5 % loss', impairment: { lossPercent: 5 } },
+  { id: 'loss10', label: '10 % loss', impairment: { lossPercent: 10 } },
+  {
+    id: 'delay100',
+    label: '100 ± 20 ms each way + 2 % loss',
+    impairment: { delayMs: 100, jitterMs: 20, lossPercent: 2 },
+  },
+  { id: '500k', label: '500 kbit/s', impairment: { bandwidthKbps: 500, queueBytes: 32_000 } },
+];
+const LINKS = { viewer: "Viewer's link", broadcaster: "Broadcaster's link" } as const;
+type Link = keyof typeof LINKS;
+const SOURCES = {
+  fake: "Chromium's fake camera",
+  noisy: 'a noisy 640×480 clip at 30 fps (fills the encoder)',
+} as const;
+type Source = keyof typeof SOURCES;
+
+function flag(name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return process.argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+}
+function list<T extends string>(name: string, all: readonly T[]): T[] {
+  const given = flag(name)?.split(',');
+  if (!given) return [...all];
+  for (const item of given) {
+    if (!all.includes(item as T))
+      throw new Error(`--${name}: ${item} is not one of ${all.join(', ')}`);
+  }
+  return given as T[];
+}
+const links = list('links', Object.keys(LINKS) as Link[]);
+const rows = list(
+  'rows',
+  CONDITIONS.map((c) => c.id),
+);
+const sources = list('sources', Object.keys(SOURCES) as Source[]);
+const WINDOW_S = Number(flag('window') ?? 20);
+const WARMUP_S = Number(flag('warmup') ?? 10);
+
+interface PathResult {
+  received: ReceivedWindow;
+  sent: SentWindow;
+  /** Seconds from the start of the row to the first decoded frame; null: none. */
+  firstFrameS: number | null;
+}
+interface RowResult {
+  source: Source;
+  link: Link;
+  condition: (typeof CONDITIONS)[number];
+  sfu: PathResult | string;
+  direct: PathResult | string;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+/** Notes when the page first decodes a video frame, polling until told to stop. */
+function watchFirstFrame(page: Page, startedAt: number): { stop(): number | null } {
+  let firstAt: number | null = null;
+  let stopped = false;
+  void (async () => {
+    while (!stopped && firstAt === null) {
+      try {
+        const stats = await readRtcStats(page);
+        if ((stats.inboundVideo.framesDecoded ?? 0) > 0) firstAt = stats.at;
+      } catch {
+        // the page is still loading or is gone
+      }
+      await sleep(250);
+    }
+  })();
+  return {
+    stop() {
+      stopped = true;
+      return firstAt === null ? null : (firstAt - startedAt) / 1000;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const network = createNetwork();
+  const dist = resolve(process.env.BRIVANA_DIST ?? resolve(import.meta.dirname, '../dist'));
+  const emulatorHost = `${network.address}:9099`;
+  const index = resolve(dist, 'index.html');
+  if (!existsSync(index) || !readFileSync(index, 'utf8').includes(`http://${emulatorHost}`)) {
+    network.close();
+    throw new Error(
+      `${dist} is not a build for the bench's Auth emulator: build it with\n` +
+        `  VITE_FIREBASE_AUTH_EMULATOR_HOST=${emulatorHost} npx vite build --outDir /tmp/dist-loss\n` +
+        'and run the bench with BRIVANA_DIST=/tmp/dist-loss',
+    );
+  }
+  const noisy = sources.includes('noisy') ? noisySource() : null;
+  const closers: (() => Promise<unknown> | void)[] = [() => network.close()];
+  const results: RowResult[] = [];
+  try {
+    const hosts: Record<'broadcaster' | 'viewer' | 'caller' | 'callee', Host> = {
+      broadcaster: network.addHost('broadcaster'),
+      viewer: network.addHost('viewer'),
+      caller: network.addHost('caller'),
+      callee: network.addHost('callee'),
+    };
+    const [live, emulator, directPage] = await Promise.all([
+      startLiveServer({ address: network.address }),
+      startAuthEmulator({ port: 9099, address: network.address }),
+      serveDirectCallPage(network.address),
+    ]);
+    closers.unshift(
+      () => live.close(),
+      () => emulator.stop(),
+      () => void directPage.server.close(),
+    );
+    const secureOrigins = [live.server.httpUrl, directPage.origin];
+    const launch = async (host: Host, args: string[] = []): Promise<Browser> => {
+      const browser = await host.launchChromium({ secureOrigins, args });
+      closers.unshift(() => browser.close());
+      return browser;
+    };
+    const [viewerBrowser, calleeBrowser] = await Promise.all([
+      launch(hosts.viewer),
+      launch(hosts.callee),
+    ]);
+
+    for (const source of sources) {
+      const camera = source === 'noisy' ? [`--use-file-for-fake-video-capture=${noisy}`] : [];
+      const [broadcasterBrowser, callerBrowser] = await Promise.all([
+        launch(hosts.broadcaster, camera),
+        launch(hosts.caller, camera),
+      ]);
+      const road: Road = { emulator, live, browser: broadcasterBrowser, close: async () => {} };
+
+      for (const link of links) {
+        for (const condition of CONDITIONS.filter((c) => rows.includes(c.id))) {
+          const impaired =
+            link === 'viewer' ? [hosts.viewer, hosts.callee] : [hosts.broadcaster, hosts.caller];
+          for (const host of Object.values(hosts)) host.impair({});
+          // Signed in on a clean link, so every row starts from the broadcast screen's tap.
+          const broadcaster = await signedInBroadcaster(road, [INSTRUMENT_VIEWER]);
+          for (const host of impaired) host.impair(condition.impairment);
+          const startedAt = Date.now();
+          const row: RowResult = { source, link, condition, sfu: '', direct: '' };
+          let viewer: Page | null = null;
+          const sfu = (async () => {
+            await openBroadcastScreen(broadcaster);
+            await broadcaster.page.getByRole('button', { name: 'Go Live' }).click();
+            const page = await openViewer(viewerBrowser, live);
+            viewer = page;
+            await page.getByRole('button', { name: 'Regarder le live' }).click({ timeout: 30_000 });
+            await page.getByTestId('viewer-page').waitFor({ timeout: 30_000 });
+            return page;
+          })();
+          const direct = startDirectCall(directPage.origin, callerBrowser, calleeBrowser);
+          const [sfuStart, directStart] = await Promise.allSettled([sfu, direct]);
+          const watchers = {
+            sfu:
+              sfuStart.status === 'fulfilled' ? watchFirstFrame(sfuStart.value, startedAt) : null,
+            direct:
+              directStart.status === 'fulfilled'
+                ? watchFirstFrame(directStart.value.callee, startedAt)
+                : null,
+          };
+          const pagesOf = {
+            sfu:
+              sfuStart.status === 'fulfilled'
+                ? ([sfuStart.value, broadcaster.page] as const)
+                : null,
+            direct:
+              directStart.status === 'fulfilled'
+                ? ([directStart.value.callee, directStart.value.caller] as const)
+                : null,
+          };
+          const read = async (): Promise<Record<'sfu' | 'direct', RtcSnapshot[] | null>> => {
+            const [s, d] = await Promise.all(
+              [pagesOf.sfu, pagesOf.direct].map((pages) =>
+                pages
+                  ? Promise.all(pages.map((page) => readRtcStats(page)))
+                  : Promise.resolve(null),
+              ),
+            );
+            return { sfu: s ?? null, direct: d ?? null };
+          };
+          try {
+            await sleep(Math.max(0, startedAt + WARMUP_S * 1000 - Date.now()));
+            const before = await read();
+            await sleep(WINDOW_S * 1000);
+            const after = await read();
+            for (const path of ['sfu', 'direct'] as const) {
+              const [b, a] = [before[path], after[path]];
+              const start = path === 'sfu' ? sfuStart : directStart;
+              row[path] =
+                b && a
+                  ? {
+                      received: receivedWindow(b[0]!, a[0]!),
+                      sent: sentWindow(b[1]!, a[1]!),
+                      firstFrameS: watchers[path]!.stop(),
+                    }
+                  : `did not start: ${start.status === 'rejected' ? String(start.reason).split('\n')[0] : '?'}`;
+            }
+          } finally {
+            watchers.sfu?.stop();
+            watchers.direct?.stop();
+            for (const host of Object.values(hosts)) host.impair({});
+            const viewerPage = viewer as Page | null;
+            await viewerPage?.context().close();
+            await broadcaster.context.close();
+            if (directStart.status === 'fulfilled') await directStart.value.close();
+          }
+          results.push(row);
+          console.error(progressLine(row));
+        }
+      }
+      await Promise.all([broadcasterBrowser.close(), callerBrowser.close()]);
+    }
+  } finally {
+    for (const close of closers) await Promise.resolve(close()).catch(() => undefined);
+  }
+  printTables(results);
+}
+
+const f = (value: number, digits = 1): string =>
+  Number.isFinite(value) ? value.toFixed(digits) : '–';
+
+function progressLine(row: RowResult): string {
+  const part = (path: PathResult | string): string =>
+    typeof path === 'string'
+      ? path
+      : `${f(path.received.framesPerSecond)} fps, ${f(path.received.frozenSecondsPerMinute)} s/min frozen`;
+  return `${row.source} ${row.link} ${row.condition.label}: SFU ${part(row.sfu)}; direct ${part(row.direct)}`;
+}
+
+const COLUMNS = [
+  'path',
+  'first frame s',
+  'fps',
+  'freezes/min',
+  's/min frozen',
+  'video lost %',
+  'audio concealed %',
+  'jitter buffer target / delay / round trip ms',
+  'NACK/min',
+  'PLI/min',
+  'sender target / sent kbit/s',
+  'sender limited by',
+];
+
+function pathCells(path: PathResult | string): string[] {
+  if (typeof path === 'string') return [path, ...COLUMNS.slice(2).map(() => '')];
+  const { received: r, sent: s } = path;
+  return [
+    path.firstFrameS === null ? 'none' : f(path.firstFrameS),
+    f(r.framesPerSecond),
+    f(r.freezesPerMinute),
+    f(r.frozenSecondsPerMinute),
+    f(r.videoLostPercent),
+    f(r.audioConcealedPercent),
+    `${f(r.jitterBufferTargetMs, 0)} / ${f(r.jitterBufferDelayMs, 0)} / ${f(r.roundTripMs, 0)}`,
+    f(r.nacksPerMinute, 0),
+    f(r.keyframeRequestsPerMinute, 0),
+    `${f(s.targetKbps, 0)} / ${f(s.sentKbps, 0)}`,
+    s.qualityLimitationReason || '–',
+  ];
+}
+
+/** SFU over direct for the frame rate, and the frozen time the SFU adds. */
+function ratioCells(row: RowResult): string {
+  if (typeof row.sfu === 'string' || typeof row.direct === 'string') return '–';
+  const fps = row.sfu.received.framesPerSecond / row.direct.received.framesPerSecond;
+  const frozen =
+    row.sfu.received.frozenSecondsPerMinute - row.direct.received.frozenSecondsPerMinute;
+  return `fps ${f(fps, 2)}×, frozen ${frozen >= 0 ? '+' : ''}${f(frozen)} s/min`;
+}
+
+function printTables(results: RowResult[]): void {
+  console.log(
+    `Loss bench: ${WARMUP_S} s of warm-up, then ${WINDOW_S} s measured; SFU = the app's broadcaster → ` +
+      "reference server → the app's viewer; direct = a plain RTCPeerConnection call. Each link " +
+      'impaired in both directions; the viewer and sender columns are the receiving page and the ' +
+      'sending page of each path.',
+  );
+  for (const source of sources) {
+    for (const link of links) {
+      const mine = results.filter((r) => r.source === source && r.link === link);
+      if (mine.length === 0) continue;
+      console.log(`\n${LINKS[link]}, ${SOURCES[source]}\n`);
+      console.log(`| ${LINKS[link]} | ${COLUMNS.join(' | ')} | SFU/direct |`);
+      console.log(`|${' --- |'.repeat(COLUMNS.length + 2)}`);
+      for (const row of mine) {
+        console.log(
+          `| ${row.condition.label} | SFU | ${pathCells(row.sfu).join(' | ')} | ${ratioCells(row)} |`,
+        );
+        console.log(`| | direct | ${pathCells(row.direct).join(' | ')} | |`);
+      }
+    }
+  }
+}
+
+await main();
