@@ -148,6 +148,34 @@ describe('publishing and consuming', () => {
     expect(harness.media.openObjects()).not.toContain('video consumer');
   });
 
+  it("refuses a producer whose parameters would write into its viewers' SDP, and nothing goes live", async () => {
+    const directory = await harness.open();
+    directory.send(client.getActiveLives());
+    await directory.next('active-lives');
+    const broadcaster = await readyBroadcaster(harness, 'room-a');
+    const injected = '1000\r\na=candidate:1 1 udp 2130706431 203.0.113.9 9 typ host';
+    const codec = { mimeType: 'video/VP8', payloadType: 96, clockRate: 90000 };
+    const attempts: [JsonObject, RegExp][] = [
+      [
+        { ...videoParameters(), codecs: [{ ...codec, parameters: { 'max-fr': injected } }] },
+        /max-fr/,
+      ],
+      [{ ...videoParameters(), rtcp: { cname: `c${injected}` } }, /cname/],
+    ];
+    for (const [rtpParameters, message] of attempts) {
+      broadcaster.socket.send(
+        client.transportProduce(broadcaster.transportId, 'video', rtpParameters, {}),
+      );
+      expect((await broadcaster.socket.next('error')).message).toMatch(message);
+    }
+    await sync(directory);
+    expect(broadcaster.socket.take('produced')).toEqual([]);
+    expect(directory.take('live-started')).toEqual([]);
+    expect(harness.media.openObjects()).not.toContain('video producer');
+    // The same broadcaster may still go live with sound parameters.
+    await produce(broadcaster, 'video');
+  });
+
   it('needs a receive transport to consume', async () => {
     const broadcaster = await startLive(harness, 'room-a');
     const socket = await harness.open();

@@ -4,6 +4,7 @@ import { ReadError } from '../src/signalling/json';
 import { ClientMessage } from '../src/signalling/message_types';
 import type { Limits } from './limits';
 import type { Consumer, MediaPlane, Producer, Router, WebRtcTransport } from './media/media_plane';
+import { RtpParametersError, checkProducerRtpParameters } from './media/rtp_capabilities';
 import type { Request } from './requests';
 import { readRequest } from './requests';
 import * as out from './server_messages';
@@ -410,6 +411,13 @@ export class SignallingHub {
       throw new Refusal('unknown transport');
     for (const producer of room.producers.values())
       if (producer.kind === request.kind) throw new Refusal(`${request.kind} is already produced`);
+    const { rtpCapabilities } = await room.getRouter();
+    try {
+      checkProducerRtpParameters(request.kind, request.rtpParameters, rtpCapabilities);
+    } catch (error) {
+      if (error instanceof RtpParametersError) throw new Refusal(error.message);
+      throw error;
+    }
     const producer = await transport.produce(request.kind, request.rtpParameters);
     if (!member.active) {
       producer.close();

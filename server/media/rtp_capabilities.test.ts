@@ -3,7 +3,9 @@ import type { RtpCapabilities, RtpParameters } from 'mediasoup-client/types';
 import { describe, expect, it } from 'vitest';
 import {
   ROUTER_RTP_CAPABILITIES,
+  RtpParametersError,
   UnsupportedCodecError,
+  checkProducerRtpParameters,
   consumerRtpParameters,
 } from './rtp_capabilities';
 
@@ -119,5 +121,103 @@ describe('router capabilities and consumer parameters', () => {
     expect(() => consumerRtpParameters('video', producer, viewer, 1, '0')).toThrow(
       UnsupportedCodecError,
     );
+  });
+});
+
+describe('the parameters a producer may send', () => {
+  const withRtx: RtpParameters = {
+    ...chromeVideo,
+    codecs: [
+      ...chromeVideo.codecs,
+      { mimeType: 'video/rtx', payloadType: 97, clockRate: 90000, parameters: { apt: 96 } },
+    ],
+  };
+  const opusWith = (parameters: Record<string, unknown>): RtpParameters => ({
+    ...chromeAudio,
+    codecs: [{ ...chromeAudio.codecs[0]!, parameters }],
+  });
+  const vp8With = (parameters: Record<string, unknown>, cname = 'broadcaster-cname') => ({
+    ...withRtx,
+    codecs: [{ ...withRtx.codecs[0]!, parameters }, withRtx.codecs[1]!],
+    rtcp: { cname },
+  });
+
+  it.each([
+    ['Chrome video with RTX', 'video', withRtx],
+    ['Chrome audio', 'audio', chromeAudio],
+    [
+      "Firefox's Opus parameters",
+      'audio',
+      opusWith({ maxplaybackrate: 48000, stereo: 1, useinbandfec: 1 }),
+    ],
+    ['no CNAME', 'video', { ...chromeVideo, rtcp: {} }],
+  ] as const)('accepts %s', (_name, kind, parameters) => {
+    expect(() =>
+      checkProducerRtpParameters(kind, parameters, ROUTER_RTP_CAPABILITIES),
+    ).not.toThrow();
+  });
+
+  it.each([
+    [
+      'a line break in a value',
+      'audio',
+      opusWith({ minptime: '10\r\na=candidate:1 1 udp 1 203.0.113.9 9 typ host' }),
+    ],
+    ['a string where a number goes', 'audio', opusWith({ minptime: '10' })],
+    ['a flag out of its range', 'audio', opusWith({ useinbandfec: 2 })],
+    ['a parameter the codec does not define', 'video', vp8With({ 'x-google-start-bitrate': 1 })],
+    ['a key that breaks the fmtp line', 'video', vp8With({ 'max-fr=1;a': 1 })],
+    ['a line break in the CNAME', 'video', vp8With({}, 'cname\r\na=ssrc:1 msid:x')],
+    ['a space in the CNAME', 'video', vp8With({}, 'two words')],
+    ['an empty CNAME', 'video', vp8With({}, '')],
+    [
+      'a codec the router does not know',
+      'video',
+      {
+        ...chromeVideo,
+        codecs: [{ mimeType: 'video/H264', payloadType: 102, clockRate: 90000, parameters: {} }],
+      },
+    ],
+    [
+      'an RTX codec without its media codec',
+      'video',
+      {
+        ...withRtx,
+        codecs: [{ ...withRtx.codecs[0]! }, { ...withRtx.codecs[1]!, parameters: { apt: 120 } }],
+      },
+    ],
+    [
+      'an RTX codec with a stray parameter',
+      'video',
+      {
+        ...withRtx,
+        codecs: [
+          { ...withRtx.codecs[0]! },
+          { ...withRtx.codecs[1]!, parameters: { apt: 96, x: 'y' } },
+        ],
+      },
+    ],
+  ] as const)('refuses %s', (_name, kind, parameters) => {
+    expect(() =>
+      checkProducerRtpParameters(kind, parameters as RtpParameters, ROUTER_RTP_CAPABILITIES),
+    ).toThrow(RtpParametersError);
+  });
+
+  it("follows the router's own codecs: what they carry is accepted, in the form it has there", () => {
+    const router: RtpCapabilities = {
+      ...ROUTER_RTP_CAPABILITIES,
+      codecs: ROUTER_RTP_CAPABILITIES.codecs!.map((codec) =>
+        codec.mimeType === 'video/VP8' ? { ...codec, parameters: { 'x-level': 'high' } } : codec,
+      ),
+    };
+    expect(() =>
+      checkProducerRtpParameters('video', vp8With({ 'x-level': 'low' }), router),
+    ).not.toThrow();
+    expect(() =>
+      checkProducerRtpParameters('video', vp8With({ 'x-level': 'a b' }), router),
+    ).toThrow(RtpParametersError);
+    expect(() =>
+      checkProducerRtpParameters('video', vp8With({ 'x-level': 'low' }), ROUTER_RTP_CAPABILITIES),
+    ).toThrow(RtpParametersError);
   });
 });

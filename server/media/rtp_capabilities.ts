@@ -68,6 +68,125 @@ function sameCodec(a: { mimeType: string; clockRate: number; channels?: number }
   );
 }
 
+/**
+ * How each codec's format parameters are written, as its payload format defines them (RFC 7587
+ * Opus, RFC 4588 RTX, RFC 7741 VP8, draft VP9, RFC 6184 H.264). mediasoup-client writes them
+ * into every viewer's "a=fmtp" line as they are, so only these forms get through.
+ */
+type ParameterForm = 'integer' | 'flag' | 'payload type' | 'hex' | 'token';
+
+const CODEC_PARAMETER_FORMS: Record<string, Record<string, ParameterForm>> = {
+  'audio/opus': {
+    minptime: 'integer',
+    ptime: 'integer',
+    maxptime: 'integer',
+    maxplaybackrate: 'integer',
+    'sprop-maxcapturerate': 'integer',
+    maxaveragebitrate: 'integer',
+    stereo: 'flag',
+    'sprop-stereo': 'flag',
+    cbr: 'flag',
+    useinbandfec: 'flag',
+    usedtx: 'flag',
+  },
+  rtx: { apt: 'payload type', 'rtx-time': 'integer' },
+  'video/vp8': { 'max-fr': 'integer', 'max-fs': 'integer' },
+  'video/vp9': { 'profile-id': 'integer', 'max-fr': 'integer', 'max-fs': 'integer' },
+  'video/h264': {
+    'profile-level-id': 'hex',
+    'packetization-mode': 'integer',
+    'level-asymmetry-allowed': 'flag',
+  },
+};
+
+const FORM_CHECKS: Record<ParameterForm, (value: unknown) => boolean> = {
+  integer: (value) => Number.isSafeInteger(value) && (value as number) >= 0,
+  flag: (value) => value === 0 || value === 1,
+  'payload type': (value) =>
+    Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 127,
+  // sdp-transform reads an all-digit profile-level-id as a number.
+  hex: (value) =>
+    (typeof value === 'string' && /^[0-9a-f]{6}$/i.test(value)) ||
+    (Number.isSafeInteger(value) && String(value).length === 6),
+  token: (value) => typeof value === 'string' && /^[A-Za-z0-9._-]{1,64}$/.test(value),
+};
+
+const FORM_NAMES: Record<ParameterForm, string> = {
+  integer: 'a whole number',
+  flag: '0 or 1',
+  'payload type': 'a payload type',
+  hex: 'six hex digits',
+  token: 'a word of letters, digits, dots and dashes',
+};
+
+/** The form of a parameter the router's own codec carries, from its value there. */
+const formOf = (value: unknown): ParameterForm => (typeof value === 'number' ? 'integer' : 'token');
+
+const isRtx = (mimeType: string): boolean => /\/rtx$/i.test(mimeType);
+
+/** RFC 3550 allows any text; what browsers make (and all an SDP line can carry safely) is this. */
+const CNAME = /^[\x21-\x7e]{1,255}$/;
+
+export class RtpParametersError extends Error {
+  override name = 'RtpParametersError';
+}
+
+/**
+ * Checks that a producer's parameters hold only what the router knows, in the forms those
+ * parameters take: every media codec is one of the router's, each of its parameters is one that
+ * codec defines (or that the router's codec itself carries) with a value of its form, an RTX
+ * codec points at one of the producer's media codecs, and the CNAME is printable. These values
+ * are copied into each viewer's consumer parameters and from there into its SDP.
+ */
+export function checkProducerRtpParameters(
+  kind: MediaKind,
+  rtpParameters: RtpParameters,
+  routerCapabilities: RtpCapabilities,
+): void {
+  const mediaPayloadTypes = new Set<number>();
+  for (const codec of rtpParameters.codecs) {
+    if (isRtx(codec.mimeType)) continue;
+    const routerCodec = routerCapabilities.codecs?.find(
+      (candidate) => candidate.kind === kind && sameCodec(candidate, codec),
+    );
+    if (!routerCodec) throw new RtpParametersError(`codec ${codec.mimeType} is not supported`);
+    const forms: Record<string, ParameterForm> = {
+      ...CODEC_PARAMETER_FORMS[routerCodec.mimeType.toLowerCase()],
+    };
+    for (const [key, value] of Object.entries(routerCodec.parameters ?? {}))
+      forms[key] ??= formOf(value);
+    checkParameters(codec, forms);
+    mediaPayloadTypes.add(codec.payloadType);
+  }
+  for (const codec of rtpParameters.codecs) {
+    if (!isRtx(codec.mimeType)) continue;
+    // mediasoup ignores an RTX codec the router lacks, but it must still be well formed.
+    checkParameters(codec, CODEC_PARAMETER_FORMS.rtx!);
+    const apt: unknown = codec.parameters?.apt;
+    if (typeof apt !== 'number' || !mediaPayloadTypes.has(apt))
+      throw new RtpParametersError(`codec ${codec.mimeType} must name a media codec in "apt"`);
+  }
+  const cname = rtpParameters.rtcp?.cname;
+  if (cname !== undefined && !CNAME.test(cname))
+    throw new RtpParametersError('"cname" must be 1 to 255 printable characters');
+}
+
+function checkParameters(codec: RtpCodecParameters, forms: Record<string, ParameterForm>): void {
+  for (const [key, value] of Object.entries(codec.parameters ?? {})) {
+    const form = Object.prototype.hasOwnProperty.call(forms, key) ? forms[key] : undefined;
+    if (form === undefined)
+      throw new RtpParametersError(`codec ${codec.mimeType} has no parameter "${shown(key)}"`);
+    if (!FORM_CHECKS[form](value))
+      throw new RtpParametersError(`codec parameter "${key}" must be ${FORM_NAMES[form]}`);
+  }
+}
+
+/** A refused key goes back in an error text: printable and short. */
+function shown(key: string): string {
+  const printable = key.replace(/[^\x20-\x7e]/g, '?');
+  return printable.length <= 40 ? printable : `${printable.slice(0, 37)}...`;
+}
+
 /** The producer's media codec (its first codec that is not a retransmission or FEC codec). */
 export function mediaCodecOf(rtpParameters: RtpParameters): RtpCodecParameters | undefined {
   return rtpParameters.codecs.find((codec) => !/\/(rtx|red|ulpfec|flexfec)$/i.test(codec.mimeType));
