@@ -131,6 +131,18 @@ describe('watching a live in Chromium, against the reference server', () => {
     await viewer.getByTestId('remote-video').waitFor({ timeout: 15_000 });
   });
 
+  it('a shared link to a live that is not on air shows "Live terminé" at once, with its way home', async () => {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(
+      `${live.server.httpUrl}/live/${encodeURIComponent(`${broadcaster.roomId}-over`)}`,
+    );
+    await page.getByTestId('end-overlay').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Go back home' }).click();
+    await expect.poll(() => page.getByTestId('viewer-page').count()).toBe(0);
+    expect(await page.getByTestId('live-card').count()).toBe(1);
+    await page.close();
+  });
+
   it('shows "Live terminé" when the live ends, and "Go back home" returns to the directory', async () => {
     await broadcaster.stopLive();
     const overlay = viewer.getByTestId('end-overlay');

@@ -10,6 +10,7 @@ import {
   consume,
   deviceCapabilities,
   joinViewer,
+  joinedBroadcaster,
   startHarness,
   startLive,
 } from './testing/test_fixtures';
@@ -104,6 +105,7 @@ describe('caps', () => {
 
   it('stops reading a connection whose requests pile up, and answers them all in order', async () => {
     const h = await withLimits({ maxPendingRequests: 3 });
+    await joinedBroadcaster(h, 'room-a');
     const socket = await h.open();
     socket.send(client.joinRoomAsViewer('room-a', 'Viewer'));
     await socket.next('room-joined');

@@ -5,6 +5,7 @@ import type { Broadcaster, Harness, Viewer } from './testing/test_fixtures';
 import {
   consume,
   joinViewer,
+  joinedBroadcaster,
   produce,
   readyBroadcaster,
   startHarness,
@@ -142,10 +143,67 @@ describe('the end of a live', () => {
   );
 
   it('closes the room once its last member leaves', async () => {
+    const waiting = await joinedBroadcaster(harness, 'room-a');
     const viewer = await joinViewer(harness, 'room-a');
     await viewer.socket.close();
+    await waiting.close();
     await new Promise((done) => setTimeout(done, 50));
     expect(harness.media.openObjects()).toEqual([]);
+  });
+});
+
+describe('a link to a room with no live', () => {
+  async function joinAsViewer(roomId: string): Promise<TestClient> {
+    const socket = await harness.open();
+    socket.send(client.joinRoomAsViewer(roomId, 'Viewer'));
+    await socket.next('room-joined');
+    return socket;
+  }
+
+  it.each([
+    ['that never existed', () => Promise.resolve()],
+    [
+      'whose live has ended',
+      async () => {
+        const broadcaster = await startLive(harness, 'room-a');
+        broadcaster.socket.send(client.stopLive('room-a'));
+        await sync(broadcaster.socket);
+      },
+    ],
+    [
+      'whose broadcaster left before going on air',
+      async () => {
+        const broadcaster = await readyBroadcaster(harness, 'room-a');
+        await broadcaster.socket.close();
+      },
+    ],
+  ])(
+    'tells a viewer of a room %s that the live has ended, and holds nothing for it',
+    async (_, before) => {
+      await before();
+      const first = await joinAsViewer('room-a');
+      const second = await joinAsViewer('room-a');
+      for (const socket of [first, second]) {
+        await socket.next('live-ended');
+        socket.send(client.getRtpCapabilities());
+        expect((await socket.next('error')).message).toBe('join a room first');
+      }
+      expect(harness.media.openObjects()).toEqual([]);
+      // Free to go elsewhere, as after any end.
+      await joinedBroadcaster(harness, 'room-b');
+      first.send(client.joinRoomAsViewer('room-b', 'Viewer'));
+      await first.next('room-joined');
+      await sync(first);
+      expect(first.take('live-ended')).toEqual([]);
+    },
+  );
+
+  it('lets a viewer wait in a room whose broadcaster has joined but is not on air yet', async () => {
+    const broadcaster = await readyBroadcaster(harness, 'room-a');
+    const viewer = await joinAsViewer('room-a');
+    const videoId = await produce(broadcaster, 'video');
+    expect((await viewer.next('new-producer')).producerId).toBe(videoId);
+    expect(viewer.take('live-ended')).toEqual([]);
   });
 });
 

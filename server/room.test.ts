@@ -8,6 +8,7 @@ import {
   deviceCapabilities,
   dtlsParameters,
   joinViewer,
+  joinedBroadcaster,
   produce,
   readyBroadcaster,
   startHarness,
@@ -37,6 +38,7 @@ describe('joining and transports', () => {
   });
 
   it('answers with the router capabilities and mediasoup transport options', async () => {
+    await joinedBroadcaster(harness, 'room-a');
     const socket = await harness.open();
     socket.send(client.joinRoomAsViewer('room-a', 'Viewer'));
     await socket.next('room-joined');
@@ -65,6 +67,7 @@ describe('joining and transports', () => {
     const socket = await harness.open();
     socket.send(client.createTransport('recv'));
     expect((await socket.next('error')).message).toBe('join a room first');
+    await joinedBroadcaster(harness, 'room-a');
     const viewer = await joinViewer(harness, 'room-a');
     viewer.socket.send(client.createTransport('recv'));
     expect((await viewer.socket.next('error')).message).toBe('receive transport already exists');
@@ -191,6 +194,7 @@ describe('chat', () => {
     const broadcaster = await startLive(harness, 'room-a');
     const alice = await joinViewer(harness, 'room-a', 'Alice');
     const bob = await joinViewer(harness, 'room-a', 'Bob');
+    await joinedBroadcaster(harness, 'room-b');
     const elsewhere = await joinViewer(harness, 'room-b', 'Carol');
 
     alice.socket.send(client.sendMessage('room-a', '  salut à tous  '));
@@ -255,10 +259,12 @@ describe('viewer count', () => {
     expect((await broadcaster.socket.next('viewers-updated')).viewersCount).toBe(0);
   });
 
-  it('gives a broadcaster who arrives after its viewers their number', async () => {
+  it('gives a broadcaster who makes its transport after its viewers came their number', async () => {
+    const socket = await joinedBroadcaster(harness, 'room-a');
     await joinViewer(harness, 'room-a');
-    const broadcaster = await readyBroadcaster(harness, 'room-a');
-    expect((await broadcaster.socket.next('viewers-updated')).viewersCount).toBe(1);
+    socket.send(client.createTransport('send'));
+    await socket.next('transport-created');
+    expect((await socket.next('viewers-updated')).viewersCount).toBe(1);
   });
 
   it('frees what a leaving viewer held and leaves the others alone', async () => {

@@ -33,6 +33,7 @@ describe('backpressure on one connection', () => {
       limits: resolveLimits({ maxPendingRequests: 4 }),
     });
     const { events, link } = recordingLink();
+    hub.connect(recordingLink().link).receive(frame(client.joinRoomAsBroadcaster('room-a')));
     const peer = hub.connect(link);
     peer.receive(frame(client.joinRoomAsViewer('room-a', 'Viewer')));
     await flush();
@@ -59,6 +60,7 @@ describe('backpressure on one connection', () => {
     const limits = resolveLimits({ maxPendingChars: 100 });
     const hub = new SignallingHub({ mediaPlane: media, limits });
     const { events, link } = recordingLink();
+    hub.connect(recordingLink().link).receive(frame(client.joinRoomAsBroadcaster('room-a')));
     const peer = hub.connect(link);
     peer.receive(frame(client.joinRoomAsViewer('room-a', 'Viewer')));
     await flush();

@@ -336,7 +336,17 @@ export class SignallingHub {
     room.members.add(member);
     peer.member = member;
     peer.send(out.roomJoined(member.peerId, member.role === 'viewer' ? [...room.history] : null));
-    if (member.role === 'viewer') this.viewersChanged(room);
+    if (member.role !== 'viewer') return;
+    // A shared link outlives its live: with nothing on air and nobody who could go live, the
+    // viewer is told at once that it has ended, instead of waiting for a stream that never comes.
+    if (!this.lives.has(roomId) && ![...room.members].some((each) => each.role !== 'viewer')) {
+      peer.send(out.liveEnded());
+      peer.member = null;
+      room.members.delete(member);
+      if (room.members.size === 0) this.rooms.delete(roomId);
+      return;
+    }
+    this.viewersChanged(room);
   }
 
   private async createTransport(peer: Peer, direction: 'send' | 'recv'): Promise<void> {

@@ -98,6 +98,14 @@ export async function readyBroadcaster(harness: Harness, roomId: string): Promis
   return { socket, peerId: peerId as string, transportId, producerIds: {} };
 }
 
+/** A broadcast screen that joined the room and went no further: the room waits for its live. */
+export async function joinedBroadcaster(harness: Harness, roomId: string): Promise<TestClient> {
+  const socket = await harness.open();
+  socket.send(client.joinRoomAsBroadcaster(roomId));
+  await socket.next('room-joined');
+  return socket;
+}
+
 export async function produce(broadcaster: Broadcaster, kind: 'video' | 'audio'): Promise<string> {
   const rtp = kind === 'video' ? videoRtpParameters : audioRtpParameters;
   broadcaster.socket.send(client.transportProduce(broadcaster.transportId, kind, rtp, {}));
