@@ -111,5 +111,11 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js', '**/*.cjs', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
-  { files: ['pwa/service_worker.js'], languageOptions: { globals: globals.serviceworker } },
+  {
+    files: ['pwa/service_worker.js'],
+    // The build's placeholders, filled in by pwa/vite_plugin.ts.
+    languageOptions: {
+      globals: { ...globals.serviceworker, __VERSION__: 'readonly', __PRECACHE__: 'readonly' },
+    },
+  },
 );

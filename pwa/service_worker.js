@@ -1,7 +1,7 @@
 /* App-shell service worker: the built shell is cached so the installed app opens at once.
    Live data never passes through here (signalling is a WebSocket; previews come over it). */
-const VERSION = '__VERSION__';
-/* global __PRECACHE__ */
+// The build puts the version and the list of the build's files in place of these two names.
+const VERSION = __VERSION__;
 const SHELL = __PRECACHE__;
 const CACHE = `brivana-shell-${VERSION}`;
 

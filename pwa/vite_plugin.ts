@@ -26,6 +26,25 @@ export const manifest = {
 };
 
 /**
+ * Puts each value (JavaScript source text) in place of its placeholder, which must stand exactly
+ * once in the template: a placeholder left behind, in a comment or a second copy, would leave a
+ * worker that names an undefined identifier and fails to evaluate.
+ */
+export function fillTemplate(template: string, values: Record<string, string>): string {
+  let source = template;
+  for (const [placeholder, value] of Object.entries(values)) {
+    const parts = source.split(placeholder);
+    if (parts.length !== 2) {
+      throw new Error(
+        `${placeholder} must appear once in the worker, not ${parts.length - 1} times`,
+      );
+    }
+    source = parts.join(value);
+  }
+  return source;
+}
+
+/**
  * Emits manifest.webmanifest and sw.js at build time. The service worker precaches exactly the
  * files of this build (the app shell), versioned by their names, so a new build replaces the old.
  */
@@ -58,9 +77,10 @@ export function pwa(): Plugin {
       ];
       const unique = [...new Set(shell)].sort();
       const version = createHash('sha256').update(unique.join('\n')).digest('hex').slice(0, 12);
-      const source = readFileSync(TEMPLATE, 'utf8')
-        .replace('__VERSION__', version)
-        .replace('__PRECACHE__', JSON.stringify(unique));
+      const source = fillTemplate(readFileSync(TEMPLATE, 'utf8'), {
+        __VERSION__: JSON.stringify(version),
+        __PRECACHE__: JSON.stringify(unique),
+      });
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };
