@@ -35,7 +35,11 @@ async function open(url: string): Promise<void> {
 }
 
 /** Joins the room, captures and produces video then audio; resolves once both are produced. */
-async function goLive(url: string, roomId: string): Promise<string> {
+async function goLive(
+  url: string,
+  roomId: string,
+  video: MediaTrackConstraints | true = { width: 640, height: 480 },
+): Promise<string> {
   await open(url);
   const joined = next('room-joined');
   send({ type: 'join-room', roomId });
@@ -65,7 +69,7 @@ async function goLive(url: string, roomId: string): Promise<string> {
   });
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: true,
-    video: { width: 640, height: 480 },
+    video,
   });
   await transport.produce({ track: stream.getVideoTracks()[0]! });
   await transport.produce({ track: stream.getAudioTracks()[0]! });

@@ -71,12 +71,13 @@ export interface Broadcaster {
 
 /**
  * A second browser, live in a room of its own, fake camera and microphone on. `initScript` runs
- * in its page before the broadcaster (a bench swaps the camera for a canvas that way).
+ * in its page before the broadcaster (a bench swaps the camera for a canvas that way); `video`
+ * replaces the 640×480 camera constraints (`true`: the camera's own size).
  */
 export async function openBroadcaster(
   browser: Browser,
   live: LiveServer,
-  options: { initScript?: string } = {},
+  options: { initScript?: string; video?: MediaTrackConstraints | true } = {},
 ): Promise<Broadcaster> {
   // Served from loopback by a server of its own: a page the test framework fulfils counts as
   // public to Chromium's local-network checks, which then block its socket to 127.0.0.1.
@@ -107,10 +108,10 @@ export async function openBroadcaster(
   await page.goto(origin);
   await page.waitForFunction(() => 'broadcaster' in window);
   const roomId = String(Date.now());
-  const peerId = await page.evaluate(([url, room]) => window.broadcaster.goLive(url, room), [
-    live.server.url,
-    roomId,
-  ] as const);
+  const peerId = await page.evaluate(
+    ([url, room, video]) => window.broadcaster.goLive(url, room, video),
+    [live.server.url, roomId, options.video] as const,
+  );
   return {
     context,
     page,

@@ -135,11 +135,11 @@ describe('the viewer screen', () => {
       view.sfu.lastDevice.recvTransports[0]!.deliver();
       await vi.advanceTimersByTimeAsync(0);
     });
-    const video = view.find('remote-video') as HTMLElement;
-    expect(video.style.transform || getComputedStyle(video).transform).toContain(
-      'rotate(1.57079632675rad)',
-    );
-    expect(video.querySelector('video')).not.toBeNull();
+    const box = view.find('remote-video') as HTMLElement;
+    expect(getComputedStyle(box).transform).toBe('none');
+    const video = box.querySelector('video')!;
+    expect(video.style.objectFit).toBe('contain');
+    expect(video.style.transform).toBe('scaleX(-1)');
     expect(view.text()).not.toContain('Connexion au stream...');
   });
 

@@ -17,8 +17,6 @@ export const ACCENT_YELLOW = '#F4DB36';
 export const OWN_GREEN = '#8BC34A';
 export const OTHER_BLUE = '#03A9F4';
 const LIVE_RED = '#F44336';
-/** A quarter turn clockwise, the angle the received picture is turned by. */
-const QUARTER_TURN_RAD = 1.57079632675;
 
 const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
 
@@ -30,10 +28,9 @@ function VideoContent({ state }: { state: _ViewerPageState }) {
   const renderer = state._remoteRenderer;
   if (renderer !== null && state._remoteStream !== null) {
     return (
-      <Box
-        data-testid="remote-video"
-        sx={{ position: 'absolute', inset: 0, transform: `rotate(${QUARTER_TURN_RAD}rad)` }}
-      >
+      // Upright as sent: a browser's track arrives the right way up, a phone held upright
+      // sending a portrait picture, which then fills a portrait screen.
+      <Box data-testid="remote-video" sx={{ position: 'absolute', inset: 0 }}>
         {/* Low filter quality: the browser's default smoothing is the cheap one already. */}
         <VideoView renderer={renderer} fit="contain" mirror />
       </Box>
