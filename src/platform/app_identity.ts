@@ -1,6 +1,7 @@
 import { firebaseSettings } from '../config';
 import { openIdentity } from './firebase_identity';
 import type { IdentityService } from './identity';
+import { whenIdle } from './idle';
 
 let appIdentity: Promise<IdentityService> | null = null;
 
@@ -19,7 +20,5 @@ export function loadIdentity(): Promise<IdentityService> {
  * waits for it. A failure here is left for that tap to meet.
  */
 export function preloadIdentity(): void {
-  const start = () => void loadIdentity().catch(() => {});
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 3000 });
-  else setTimeout(start, 1000);
+  whenIdle(() => void loadIdentity().catch(() => {}));
 }

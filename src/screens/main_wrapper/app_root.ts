@@ -9,7 +9,7 @@ import type { AppServices } from './app_services';
 import { ReactDialogPort } from './dialog_host';
 import { startBrowserHistorySync } from './history_sync';
 import { _MainWrapperState } from './main_wrapper_state';
-import { ReactNoticePort } from './notice_host';
+import { preloadNoticeView, ReactNoticePort } from './notice_host';
 
 /** Everything that lives for the whole run: the ports, the page stack, the shell and its directory. */
 export interface AppRoot {
@@ -43,6 +43,7 @@ export function createAppRoot(signalingUrl: string): AppRoot {
     console: services.console,
   });
   preloadIdentity();
+  preloadNoticeView();
   const livesScreen = new _LivesScreenState({
     channelFactory: services.channelFactory,
     signalingUrl,

@@ -1,5 +1,8 @@
-import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
+import { whenIdle } from '../../platform/idle';
 import type { NoticeColor, NoticePort } from '../../platform/ports';
+import { loadablePage } from './loadable_page';
+import type { NoticeViewProps } from './notice_view';
 
 export interface Notice {
   id: number;
@@ -37,15 +40,17 @@ export class ReactNoticePort implements NoticePort {
   }
 }
 
-// The notice's drawing loads with the first notice, so the first screen does not carry it.
-const NoticeView = lazy(() => import('./notice_view'));
+// The notice's drawing is not part of the first screen; it is fetched once that screen is idle,
+// so even the first notice shows in the turn it is given (a notice that comes sooner shows as
+// soon as the module is in, never held back by a Suspense reveal).
+const noticeView = loadablePage<NoticeViewProps>(() => import('./notice_view'));
+
+export function preloadNoticeView(): void {
+  whenIdle(() => void noticeView.preload().catch(() => {}));
+}
 
 export function NoticeHost({ port }: { port: ReactNoticePort }) {
   const notice = useSyncExternalStore(port.subscribe, port.getSnapshot);
   if (!notice) return null;
-  return (
-    <Suspense fallback={null}>
-      <NoticeView notice={notice} port={port} />
-    </Suspense>
-  );
+  return <noticeView.Entry notice={notice} port={port} />;
 }

@@ -5,7 +5,12 @@ import type { Notice, ReactNoticePort } from './notice_host';
 
 const COLORS: Record<NoticeColor, string> = { orange: '#FF9800', green: '#4CAF50' };
 
-export default function NoticeView({ notice, port }: { notice: Notice; port: ReactNoticePort }) {
+export interface NoticeViewProps {
+  notice: Notice;
+  port: ReactNoticePort;
+}
+
+export default function NoticeView({ notice, port }: NoticeViewProps) {
   return (
     <Snackbar
       // A new key restarts the hide timer for each notice.
