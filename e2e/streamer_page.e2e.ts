@@ -271,6 +271,38 @@ describe('the broadcast screen against the reference server', () => {
     // The old screen was disposed: its snapshots stopped with the stop, and none came after.
     expect(streamer.ofType('live-preview').length).toBe(previewsAtStop);
   });
+  it('closes on "Go back home" with "Live arrêté" above the home shell\'s bottom bar, whose items stay in reach', async () => {
+    const streamer = await openApp(true);
+    const page = streamer.page;
+    await openBroadcast(streamer, '1766188900000');
+    await cameraShowing(page);
+    await streamer.waitForLine('✅ transport created successfully');
+    await page.getByRole('button', { name: 'Go Live' }).click();
+    await expect.poll(() => page.getByTestId('live-badge').textContent()).toBe('EN DIRECT');
+    await page.getByRole('button', { name: 'Arrêter' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Arrêter' }).click();
+    await page.getByRole('button', { name: 'Go back home' }).click();
+    await expect.poll(() => page.getByTestId('streamer-page').count()).toBe(0);
+
+    const notice = page.locator('.MuiSnackbar-root').filter({ hasText: 'Live arrêté' });
+    await notice.waitFor();
+    const bar = page.locator('nav');
+    await expect
+      .poll(async () => {
+        const [noticeBox, barBox] = [(await notice.boundingBox())!, (await bar.boundingBox())!];
+        return barBox.y - (noticeBox.y + noticeBox.height);
+      })
+      .toBeGreaterThanOrEqual(8);
+    for (const name of ['Home', 'Stream']) {
+      const item = (await bar.getByText(name).boundingBox())!;
+      const reached = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('nav') !== null,
+        [item.x + item.width / 2, item.y + item.height / 2],
+      );
+      expect(reached, name).toBe(true);
+    }
+  });
+
   it('sends the camera view as the broadcaster sees it: mirrored, and cropped to cover the region', async () => {
     const context = await phoneContext(browser, server.httpUrl);
     contexts.push(context);

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import { LivesScreen } from '../lives_screen/lives_screen';
 import type { _LivesScreenState } from '../lives_screen/lives_screen_state';
 import { useScreenState } from '../use_screen_state';
+import { BOTTOM_BAR_HEIGHT } from './bottom_bar';
 import type { _MainWrapperState } from './main_wrapper_state';
 
 const ACCENT = '#F4DB36';
@@ -37,7 +38,7 @@ export function MainWrapper({
         sx={{
           bgcolor: 'black',
           flexShrink: 0,
-          height: 'calc(56px + env(safe-area-inset-bottom, 0px))',
+          height: BOTTOM_BAR_HEIGHT,
           pb: 'env(safe-area-inset-bottom, 0px)',
         }}
       >

@@ -21,7 +21,7 @@ export function MyApp({ app }: { app: AppRoot }) {
           home={<MainWrapper state={app.mainWrapper} lives={app.livesScreen} />}
         />
         <DialogHost port={app.dialog} />
-        <NoticeHost port={app.notice} />
+        <NoticeHost port={app.notice} stack={app.navigation} />
       </AppServicesContext>
     </ThemeProvider>
   );

@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigationStack } from '../navigation/navigation_stack';
 import { NoticeHost, preloadNoticeView, ReactNoticePort } from './notice_host';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -15,7 +16,7 @@ describe('the notice host', () => {
     const host = document.createElement('div');
     document.body.append(host);
     const root = createRoot(host);
-    act(() => root.render(<NoticeHost port={port} />));
+    act(() => root.render(<NoticeHost port={port} stack={new NavigationStack()} />));
     preloadNoticeView();
     await vi.advanceTimersByTimeAsync(3000);
     await vi.dynamicImportSettled();

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { whenIdle } from '../../platform/idle';
 import type { NoticeColor, NoticePort } from '../../platform/ports';
+import type { NavigationStack } from '../navigation/navigation_stack';
 import { loadablePage } from './loadable_page';
 import type { NoticeViewProps } from './notice_view';
 
@@ -49,8 +50,9 @@ export function preloadNoticeView(): void {
   whenIdle(() => void noticeView.preload().catch(() => {}));
 }
 
-export function NoticeHost({ port }: { port: ReactNoticePort }) {
+export function NoticeHost({ port, stack }: { port: ReactNoticePort; stack: NavigationStack }) {
   const notice = useSyncExternalStore(port.subscribe, port.getSnapshot);
+  const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   if (!notice) return null;
-  return <noticeView.Entry notice={notice} port={port} />;
+  return <noticeView.Entry notice={notice} port={port} overBottomBar={pages.length === 0} />;
 }
