@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page, WebSocket as PageSocket } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../server/app';
@@ -301,6 +302,58 @@ describe('the broadcast screen against the reference server', () => {
       );
       expect(reached, name).toBe(true);
     }
+  });
+
+  it('ripples a pressed round control inside its circle only', async () => {
+    // A camera that never answers: nothing moves behind the controls.
+    const context = await phoneContext(browser, server.httpUrl, { grantMedia: false });
+    contexts.push(context);
+    await context.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => new Promise(() => undefined);
+    });
+    const watched = new Watched(await context.newPage());
+    const page = watched.page;
+    await page.goto(`${server.httpUrl}/entry.html`);
+    await page.waitForFunction(() => 'brivanaTest' in window);
+    await openBroadcast(watched, '1766189000000');
+    const button = page.getByRole('button', { name: 'Couper' });
+    const box = (await button.boundingBox())!;
+    const circle = (await button.locator('[data-role="action-circle"]').boundingBox())!;
+    const shot = async () => {
+      const { data, info } = await sharp(await page.screenshot({ clip: box }))
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return { data, width: info.width, height: info.height };
+    };
+    const before = await shot();
+    const [cx, cy] = [circle.x + circle.width / 2, circle.y + circle.height / 2];
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    // Held down, the ripple stays once grown (its growth takes 550 ms).
+    await page.waitForTimeout(800);
+    const held = await shot();
+    await page.mouse.up();
+
+    const scale = before.width / box.width;
+    let [inside, outside] = [0, 0];
+    for (let y = 0; y < before.height; y += 1) {
+      for (let x = 0; x < before.width; x += 1) {
+        const at = (y * before.width + x) * 3;
+        const change = Math.max(
+          ...[0, 1, 2].map((channel) =>
+            Math.abs(before.data[at + channel]! - held.data[at + channel]!),
+          ),
+        );
+        if (change < 24) continue;
+        const distance = Math.hypot(box.x + x / scale - cx, box.y + y / scale - cy);
+        // One pixel of the circle's smoothed edge either way.
+        if (distance <= circle.width / 2 - 1) inside += 1;
+        else if (distance > circle.width / 2 + 1) outside += 1;
+      }
+    }
+    expect(inside).toBeGreaterThan(100);
+    expect(outside).toBe(0);
   });
 
   it('sends the camera view as the broadcaster sees it: mirrored, and cropped to cover the region', async () => {

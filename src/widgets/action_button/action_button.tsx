@@ -12,20 +12,40 @@ export interface ActionButtonProps {
   onTap: () => void;
 }
 
+const CIRCLE = 56;
+
 /** A round filled control with a caption under it; stateless and never disabled. */
 export function ActionButton({ icon, label, color, onTap }: ActionButtonProps) {
   return (
     <ButtonBase
       onClick={onTap}
       aria-label={label}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '6px' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: '6px',
+        // The press ripple is the circle's own, white: spread over the whole button it flashed a
+        // dark rectangle around the circle and its caption.
+        color: '#fff',
+        '& .MuiTouchRipple-root': {
+          top: 0,
+          left: '50%',
+          right: 'auto',
+          bottom: 'auto',
+          width: CIRCLE,
+          height: CIRCLE,
+          ml: `${-CIRCLE / 2}px`,
+          borderRadius: '50%',
+        },
+      }}
     >
       <Box
         component="span"
         data-role="action-circle"
         sx={{
-          width: 56,
-          height: 56,
+          width: CIRCLE,
+          height: CIRCLE,
           borderRadius: '50%',
           bgcolor: color,
           boxShadow: '0 3px 6px rgba(0, 0, 0, 0.3)',
