@@ -7,6 +7,7 @@ import {
   UnsupportedCodecError,
   checkProducerRtpParameters,
   consumerRtpParameters,
+  withDownstreamRepair,
 } from './rtp_capabilities';
 
 /** What Chrome's mediasoup-client produces with: its own payload types, an SSRC, a CNAME. */
@@ -121,6 +122,63 @@ describe('router capabilities and consumer parameters', () => {
     expect(() => consumerRtpParameters('video', producer, viewer, 1, '0')).toThrow(
       UnsupportedCodecError,
     );
+  });
+
+  describe('with downstream repair', () => {
+    const rtxRouter: RtpCapabilities = {
+      ...ROUTER_RTP_CAPABILITIES,
+      codecs: [
+        ...ROUTER_RTP_CAPABILITIES.codecs!.filter((codec) => codec.mimeType !== 'video/rtx'),
+        {
+          kind: 'video',
+          mimeType: 'video/rtx',
+          preferredPayloadType: 102,
+          clockRate: 90000,
+          parameters: { apt: 101 },
+          rtcpFeedback: [],
+        },
+      ],
+    };
+
+    it('give a viewer that can receive RTX a stream of it, which mediasoup-client consumes', async () => {
+      const device = new Device({ handlerFactory: FakeHandler.createFactory(testFakeParameters) });
+      await device.load({ routerRtpCapabilities: rtxRouter });
+      const plain = consumerRtpParameters('video', chromeVideo, device.rtpCapabilities, 7, '0');
+      const params = withDownstreamRepair(plain, device.rtpCapabilities, 8);
+      const vp8 = params.codecs[0]!;
+      expect(vp8.rtcpFeedback).toContainEqual({ type: 'rrtr' });
+      expect(params.codecs[1]).toMatchObject({
+        mimeType: 'video/rtx',
+        parameters: { apt: vp8.payloadType },
+      });
+      expect(params.encodings).toEqual([{ ssrc: 7, rtx: { ssrc: 8 } }]);
+      const transport = device.createRecvTransport(
+        testFakeParameters.generateTransportRemoteParameters(),
+      );
+      transport.on('connect', (_params, callback) => callback());
+      const consumer = await transport.consume({
+        id: 'consumer-1',
+        producerId: 'producer-1',
+        kind: 'video',
+        rtpParameters: params,
+      });
+      expect(consumer.rtpParameters.encodings?.[0]?.rtx?.ssrc).toBe(8);
+      transport.close();
+    });
+
+    it('ask only for receiver reference times of a viewer without RTX, and leave audio alone', () => {
+      const withoutRtx: RtpCapabilities = {
+        codecs: rtxRouter.codecs!.filter((codec) => codec.mimeType !== 'video/rtx'),
+        headerExtensions: [],
+      };
+      const video = consumerRtpParameters('video', chromeVideo, withoutRtx, 7, '0');
+      const repaired = withDownstreamRepair(video, withoutRtx, 8);
+      expect(repaired.codecs.map((codec) => codec.mimeType)).toEqual(['video/VP8']);
+      expect(repaired.codecs[0]!.rtcpFeedback).toContainEqual({ type: 'rrtr' });
+      expect(repaired.encodings).toEqual([{ ssrc: 7 }]);
+      const audio = consumerRtpParameters('audio', chromeAudio, rtxRouter, 9, '1');
+      expect(withDownstreamRepair(audio, rtxRouter, 10)).toEqual(audio);
+    });
   });
 });
 

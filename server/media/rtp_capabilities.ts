@@ -270,3 +270,44 @@ export function extensionId(
 ): number | undefined {
   return rtpParameters.headerExtensions?.find((extension) => extension.uri === uri)?.id;
 }
+
+/**
+ * What lets a viewer repair a consumer's video in time: an RTX stream of its own when the viewer
+ * can receive one for the consumer's codec (NACK answers then stand apart from late packets), and
+ * `rrtr` feedback, which makes Chrome send receiver reference times; our DLRR answers are how a
+ * receive-only peer learns its round trip, and its jitter buffer and NACK timing need it.
+ */
+export function withDownstreamRepair(
+  parameters: RtpParameters,
+  viewerCapabilities: RtpCapabilities,
+  rtxSsrc: number,
+): RtpParameters {
+  const [media, ...others] = parameters.codecs;
+  if (!media || !media.mimeType.toLowerCase().startsWith('video/')) return parameters;
+  const viewerRtx = viewerCapabilities.codecs?.find(
+    (codec) =>
+      codec.mimeType.toLowerCase() === 'video/rtx' &&
+      Number(codec.parameters?.apt) === media.payloadType,
+  );
+  const feedback = media.rtcpFeedback ?? [];
+  const withRrtr = {
+    ...media,
+    rtcpFeedback: feedback.some((entry) => entry.type === 'rrtr')
+      ? feedback
+      : [...feedback, { type: 'rrtr' }],
+  };
+  if (!viewerRtx) return { ...parameters, codecs: [withRrtr, ...others] };
+  const rtx: RtpCodecParameters = {
+    mimeType: viewerRtx.mimeType,
+    payloadType: viewerRtx.preferredPayloadType,
+    clockRate: viewerRtx.clockRate,
+    parameters: { apt: media.payloadType },
+    rtcpFeedback: [],
+  };
+  const [encoding, ...moreEncodings] = parameters.encodings ?? [{}];
+  return {
+    ...parameters,
+    codecs: [withRrtr, rtx, ...others],
+    encodings: [{ ...encoding, rtx: { ssrc: rtxSsrc } }, ...moreEncodings],
+  };
+}

@@ -5,6 +5,7 @@ import {
   PacketBuffer,
   SequenceRewriter,
   isVp8KeyframeStart,
+  withFreshSendTime,
 } from './rtp_forwarding';
 
 // VP8 payload descriptors: S=1 partition 0, then the frame tag (P bit 0 = keyframe).
@@ -167,6 +168,27 @@ describe('a consumer stream', () => {
     expect(video.next(producerPacket(40, VP8_DELTA_START), 0)).toBeUndefined();
     expect(video.next(producerPacket(41, VP8_KEY_START), 0)?.header.sequenceNumber).toBe(1001);
   });
+  it('forwards only whole keyframes while keyframes only, then everything from the next keyframe, without gaps', () => {
+    const video = make('video');
+    const frame = (seq: number, payload: Buffer, timestamp: number) =>
+      video.next(producerPacket(seq, payload, { timestamp }), 0)?.header.sequenceNumber;
+    expect(frame(1, VP8_KEY_START, 10)).toBe(1000);
+    video.setKeyframesOnly(true);
+    const got = [
+      frame(2, VP8_CONTINUATION, 10), // the keyframe under way
+      frame(3, VP8_DELTA_START, 20),
+      frame(4, VP8_CONTINUATION, 20),
+      frame(5, VP8_KEY_START, 30),
+      frame(6, VP8_CONTINUATION, 30),
+      frame(7, VP8_DELTA_START, 40),
+    ];
+    expect(got).toEqual([1001, undefined, undefined, 1002, 1003, undefined]);
+    expect(video.lastKeyframeBytes).toBe(VP8_KEY_START.length + VP8_CONTINUATION.length);
+    video.setKeyframesOnly(false);
+    expect(frame(8, VP8_DELTA_START, 50)).toBeUndefined(); // it references dropped frames
+    expect(frame(9, VP8_KEY_START, 60)).toBe(1004);
+    expect(frame(10, VP8_DELTA_START, 70)).toBe(1005);
+  });
 });
 
 describe('the NACK buffer', () => {
@@ -178,5 +200,17 @@ describe('the NACK buffer', () => {
     expect(buffer.get(11)).toBe(packets[1]);
     expect(buffer.get(10)).toBeUndefined();
     expect(buffer.get(99)).toBeUndefined();
+  });
+
+  it('resends with a fresh abs-send-time and everything else as first sent', () => {
+    const first = producerPacket(3, VP8_DELTA_START);
+    const resent = withFreshSendTime(first, 4, 1_000);
+    expect(resent.header.extensions).toEqual([
+      { id: 1, payload: Buffer.from('0') },
+      { id: 4, payload: Buffer.from([0x04, 0x00, 0x00]) },
+      { id: 9, payload: Buffer.from([7]) },
+    ]);
+    expect(wire(resent).header.sequenceNumber).toBe(3);
+    expect(first.header.extensions[1]!.payload).toEqual(Buffer.from([1, 2, 3]));
   });
 });

@@ -156,6 +156,19 @@ export function rewriteHeader(
   });
 }
 
+/** A copy of a packet sent before, stamped with a fresh abs-send-time for its resend. */
+export function withFreshSendTime(
+  packet: RtpPacket,
+  absSendTimeId: number | undefined,
+  nowMs: number,
+): RtpPacket {
+  if (absSendTimeId === undefined) return packet;
+  const extensions = packet.header.extensions.map((extension) =>
+    extension.id === absSendTimeId ? { id: extension.id, payload: absSendTime(nowMs) } : extension,
+  );
+  return new RtpPacket(new RtpHeader({ ...packet.header, extensions }), packet.payload);
+}
+
 /** The last packets sent to a consumer, by their output sequence number, to answer NACKs. */
 export class PacketBuffer<T> {
   private readonly sequences: (number | undefined)[];
@@ -185,12 +198,17 @@ export class PacketBuffer<T> {
 
 /**
  * One consumer's view of its producer's stream: padding probes dropped without a gap, video held
- * back until a keyframe starts (after creation and after each resume), and every packet given the
- * consumer's SSRC, payload type, sequence number and extensions.
+ * back until a keyframe starts (after creation, after each resume, and when it goes back to the
+ * whole stream), only keyframes while its viewer's link cannot carry more, and every packet given
+ * the consumer's SSRC, payload type, sequence number and extensions. Whatever it holds back
+ * leaves no gap in the viewer's sequence, so the viewer asks for nothing it was never meant to get.
  */
 export class ConsumerStream {
   private readonly sequence: SequenceRewriter;
   private synced = false;
+  private keyframesOnly = false;
+  private keyframeTimestamp: number | undefined;
+  private keyframeSize = 0;
 
   constructor(
     private readonly kind: 'audio' | 'video',
@@ -210,10 +228,21 @@ export class ConsumerStream {
       this.sequence.drop(inSeq);
       return undefined;
     }
-    if (!this.synced) {
-      if (this.kind === 'video' && !isVp8KeyframeStart(packet.payload)) return undefined;
-      this.synced = true;
+    if (this.kind === 'video') {
+      const timestamp = packet.header.timestamp;
+      if (isVp8KeyframeStart(packet.payload)) {
+        this.synced = true;
+        this.keyframeTimestamp = timestamp;
+        this.keyframeSize = 0;
+      }
+      const inKeyframe = timestamp === this.keyframeTimestamp;
+      if (!this.synced || (this.keyframesOnly && !inKeyframe)) {
+        this.sequence.drop(inSeq);
+        return undefined;
+      }
+      if (inKeyframe) this.keyframeSize += packet.payload.length;
     }
+    this.synced = true;
     const header = rewriteHeader(
       packet.header,
       this.ssrc,
@@ -231,9 +260,21 @@ export class ConsumerStream {
     return this.synced;
   }
 
+  /** The payload bytes of the latest keyframe forwarded. */
+  get lastKeyframeBytes(): number {
+    return this.keyframeSize;
+  }
+
   /** After a pause: wait for a keyframe again and continue the sequence without a gap. */
   restart(): void {
     this.synced = false;
     this.sequence.resync();
+  }
+
+  /** Keyframes only, or the whole stream again from its next keyframe. */
+  setKeyframesOnly(on: boolean): void {
+    if (on === this.keyframesOnly) return;
+    this.keyframesOnly = on;
+    if (!on) this.synced = false;
   }
 }

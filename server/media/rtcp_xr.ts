@@ -1,0 +1,80 @@
+/**
+ * The two RTCP extended report blocks (RFC 3611) a receive-only peer measures its round trip
+ * with: it sends a receiver reference time (RRTR, its NTP clock), and the sender answers with a
+ * DLRR block (that time's middle 32 bits and how long ago it arrived). Chrome sends RRTR when the
+ * offer carries `rrtr` feedback; without an answer its jitter buffer and NACK timing never learn
+ * the round trip. werift's RTCP parser drops XR packets, so they are read here from the plain
+ * compound packet.
+ */
+
+const XR_PACKET_TYPE = 207;
+const RRTR_BLOCK = 4;
+const DLRR_BLOCK = 5;
+
+export interface ReceiverReferenceTime {
+  /** The SSRC the receiver sends its RTCP with. */
+  senderSsrc: number;
+  /** The middle 32 bits of its NTP timestamp. */
+  compactNtp: number;
+}
+
+/** The RRTR blocks of every XR packet in a decrypted compound RTCP packet. */
+export function readReceiverReferenceTimes(compound: Buffer): ReceiverReferenceTime[] {
+  const found: ReceiverReferenceTime[] = [];
+  let offset = 0;
+  while (offset + 4 <= compound.length) {
+    const type = compound[offset + 1]!;
+    const end = offset + (compound.readUInt16BE(offset + 2) + 1) * 4;
+    if (end > compound.length) break;
+    if (type === XR_PACKET_TYPE && end - offset >= 8) {
+      const senderSsrc = compound.readUInt32BE(offset + 4);
+      let block = offset + 8;
+      while (block + 4 <= end) {
+        const blockType = compound[block]!;
+        const blockEnd = block + (compound.readUInt16BE(block + 2) + 1) * 4;
+        if (blockEnd > end) break;
+        if (blockType === RRTR_BLOCK && blockEnd - block >= 12) {
+          found.push({ senderSsrc, compactNtp: compound.readUInt32BE(block + 6) });
+        }
+        block = blockEnd;
+      }
+    }
+    offset = end;
+  }
+  return found;
+}
+
+export interface DlrrEntry {
+  /** Whose RRTR this answers. */
+  ssrc: number;
+  /** The RRTR's middle 32 bits. */
+  lastReceiverReport: number;
+  /** Since it arrived, in 1/65536 s. */
+  delaySinceLastReceiverReport: number;
+}
+
+/** An XR packet with one DLRR block; shaped like werift's RTCP packets so it joins a compound. */
+export class RtcpXrDlrrPacket {
+  constructor(
+    readonly senderSsrc: number,
+    readonly entries: readonly DlrrEntry[],
+  ) {}
+
+  serialize(): Buffer {
+    const words = 2 + 1 + 3 * this.entries.length;
+    const out = Buffer.alloc(words * 4);
+    out[0] = 0x80;
+    out[1] = XR_PACKET_TYPE;
+    out.writeUInt16BE(words - 1, 2);
+    out.writeUInt32BE(this.senderSsrc >>> 0, 4);
+    out[8] = DLRR_BLOCK;
+    out.writeUInt16BE(3 * this.entries.length, 10);
+    this.entries.forEach((entry, index) => {
+      const at = 12 + index * 12;
+      out.writeUInt32BE(entry.ssrc >>> 0, at);
+      out.writeUInt32BE(entry.lastReceiverReport >>> 0, at + 4);
+      out.writeUInt32BE(entry.delaySinceLastReceiverReport >>> 0, at + 8);
+    });
+    return out;
+  }
+}

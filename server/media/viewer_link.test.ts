@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { FIRST_HOLD_MS, TRIAL_MS, ViewerLink } from './viewer_link';
+import type { VideoMode } from './viewer_link';
+
+/** Feeds a link one receiver report a second: its round trip and loss. */
+function reports(link: ViewerLink, from: number, seconds: number, rtt: number, loss = 0): number {
+  let now = from;
+  for (let i = 0; i < seconds; i++) {
+    now += 1000;
+    link.onRoundTrip(rtt, now);
+    link.onLoss(loss, now);
+    link.tick(now);
+  }
+  return now;
+}
+
+describe('a viewer link', () => {
+  it('keeps the whole stream through random loss and a steady round trip, and one bad report', () => {
+    const link = new ViewerLink();
+    const now = reports(link, 0, 20, 200, 0.12);
+    link.onRoundTrip(600, now + 500); // one report delayed on its way
+    reports(link, now + 500, 5, 200, 0.05);
+    expect(link.videoMode).toBe('full');
+  });
+
+  it.each([
+    ['a queue filling on the way', 600, 0.02],
+    ['loss NACKs cannot repair', 200, 0.4],
+  ])('degrades to keyframes on %s, and tries again after a hold', (_, rtt, loss) => {
+    const modes: VideoMode[] = [];
+    const link = new ViewerLink((mode) => modes.push(mode));
+    let now = reports(link, 0, 5, 200);
+    now = reports(link, now, 3, rtt, loss);
+    expect(link.videoMode).toBe('keyframes');
+    reports(link, now, FIRST_HOLD_MS / 1000 + 1, 200);
+    expect(modes).toEqual(['keyframes', 'full']);
+  });
+
+  it('doubles the hold after a failed try, and resets it once a try holds', () => {
+    const link = new ViewerLink();
+    const heldFor = (from: number): number => {
+      let now = from;
+      while (link.videoMode === 'keyframes') now = reports(link, now, 1, 200);
+      return now - from;
+    };
+    let now = reports(link, 0, 3, 200);
+    now = reports(link, now, 3, 700); // congested
+    const first = heldFor(now);
+    expect(first).toBeLessThanOrEqual(FIRST_HOLD_MS + 1000);
+    now += first;
+    now = reports(link, now, 3, 700); // the try fails
+    expect(link.videoMode).toBe('keyframes');
+    const second = heldFor(now);
+    expect(second).toBeGreaterThan(FIRST_HOLD_MS + 1000);
+    now += second;
+    now = reports(link, now, TRIAL_MS / 1000 + 1, 200); // this one holds
+    now = reports(link, now, 3, 700);
+    expect(heldFor(now)).toBeLessThanOrEqual(FIRST_HOLD_MS + 1000);
+  });
+
+  it('paces keyframes at its estimate, the whole stream at twice it, a try not at all', () => {
+    const link = new ViewerLink();
+    expect(link.pacingRate()).toBeUndefined();
+    link.onRemb(400_000);
+    expect(link.pacingRate()).toBe(800_000);
+    link.onPacerOverflow(0);
+    expect(link.pacingRate()).toBe(400_000);
+    // A 50 kB keyframe at half of 400 kbit/s: one every 2 s.
+    expect(link.keyframeIntervalMs(50_000)).toBe(2000);
+    link.tick(FIRST_HOLD_MS);
+    expect(link.videoMode).toBe('full');
+    expect(link.pacingRate()).toBeUndefined();
+  });
+});
