@@ -85,6 +85,14 @@ describe('the werift media plane with real Chromium', () => {
         { timeout: 10_000 },
       )
       .toBeGreaterThanOrEqual(2_000_000);
+    // Our DLRR answers give the receive-only viewer a round trip of its own.
+    await expect
+      .poll(
+        async () =>
+          (await first.evaluate(() => window.media.videoReceiverStats())).roundTripTimeMeasurements,
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(0);
   });
 
   it('lets a late viewer decode (it gets a keyframe when its transport connects)', async () => {

@@ -215,11 +215,48 @@ async function stats(): Promise<Inbound> {
   return total;
 }
 
+/**
+ * What the viewer's video receiver knows of the link: the round trip it measured from our DLRR
+ * answers (remote-outbound-rtp), and its jitter buffer's mean target delay.
+ */
+async function videoReceiverStats(): Promise<Record<string, number | undefined>> {
+  const out: Record<string, number | undefined> = {};
+  for (const consumer of consumers) {
+    if (consumer.kind !== 'video') continue;
+    (await consumer.getStats()).forEach((entry: Record<string, unknown>) => {
+      const n = (key: string) => (typeof entry[key] === 'number' ? entry[key] : undefined);
+      if (entry.type === 'remote-outbound-rtp') {
+        out.roundTripTime = n('roundTripTime');
+        out.roundTripTimeMeasurements = n('roundTripTimeMeasurements');
+      }
+      if (entry.type === 'inbound-rtp') {
+        const emitted = n('jitterBufferEmittedCount');
+        const target = n('jitterBufferTargetDelay');
+        out.jitterBufferTargetDelay =
+          emitted && target !== undefined ? target / emitted : undefined;
+        out.freezeCount = n('freezeCount');
+        out.framesPerSecond = n('framesPerSecond');
+        out.nackCount = n('nackCount');
+        out.retransmittedPacketsReceived = n('retransmittedPacketsReceived');
+      }
+    });
+  }
+  return out;
+}
+
 function leave(): void {
   link?.close();
 }
 
-const media = { broadcast, view, stats, senderStats, leave, firstFrame: () => firstFrameAt };
+const media = {
+  broadcast,
+  view,
+  stats,
+  senderStats,
+  videoReceiverStats,
+  leave,
+  firstFrame: () => firstFrameAt,
+};
 declare global {
   interface Window {
     media: typeof media;

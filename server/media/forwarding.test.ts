@@ -1,5 +1,6 @@
 import {
   GenericNack,
+  RtcpReceiverInfo,
   PictureLossIndication,
   ReceiverEstimatedMaxBitrate,
   RtcpPayloadSpecificFeedback,
@@ -18,6 +19,9 @@ import type { WeriftMediaPlane } from './werift_media_plane';
 import type { WeriftProducer } from './werift_producer';
 import { connectTestPeer } from '../testing/werift_test_peer';
 import type { TestPeer } from '../testing/werift_test_peer';
+import { compactNtp, planeClock } from './sender_report_clock';
+import { onDecryptedRtcp } from './werift_internals';
+import type { WeriftWebRtcTransport } from './werift_transport';
 
 const PRODUCER_SSRC = 0x1111;
 const KEY = Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a]);
@@ -43,6 +47,12 @@ const viewerCapabilities: RtpCapabilities = {
   headerExtensions: [{ kind: 'video', uri: 'urn:ietf:params:rtp-hdrext:sdes:mid', preferredId: 1 }],
 };
 
+/** A sender report's NTP time on the plane's clock. */
+const ntpMs = (report: RtcpSrPacket): number => {
+  const ntp = report.senderInfo.ntpTimestamp;
+  return (Number(ntp >> 32n) - 2_208_988_800) * 1000 + (Number(ntp & 0xffffffffn) / 2 ** 32) * 1000;
+};
+
 /** Collects what a peer receives, and waits for what a test expects. */
 class Inbox<T> {
   readonly items: T[] = [];
@@ -61,6 +71,7 @@ describe('forwarding between werift peers', () => {
   let viewer: TestPeer;
   let producer: WeriftProducer;
   let consumer: WeriftConsumer;
+  let recvTransport: WeriftWebRtcTransport;
   const toBroadcaster = new Inbox<RtcpPacket>();
   const toViewerRtp = new Inbox<RtpPacket>();
   const toViewerRtcp = new Inbox<RtcpPacket>();
@@ -95,7 +106,7 @@ describe('forwarding between werift peers', () => {
     });
     const router = await plane.createRouter();
     const sendTransport = await router.createWebRtcTransport('send');
-    const recvTransport = await router.createWebRtcTransport('recv');
+    recvTransport = await router.createWebRtcTransport('recv');
     broadcaster = await connectTestPeer(sendTransport);
     broadcaster.dtls.onRtcp.subscribe((packet) => toBroadcaster.push(packet));
     producer = await sendTransport.produce('video', producerParameters);
@@ -170,22 +181,67 @@ describe('forwarding between werift peers', () => {
     expect(plis()).toBe(before + 2);
   });
 
-  it("forwards the broadcaster's sender reports under the consumer's SSRC", async () => {
-    const senderInfo = new RtcpSenderInfo({
-      ntpTimestamp: 0x0102030405060708n,
-      rtpTimestamp: 123456,
-      packetCount: 9,
-      octetCount: 99,
-    });
-    void broadcaster.dtls.sendRtcp([new RtcpSrPacket({ ssrc: PRODUCER_SSRC, senderInfo })]);
+  it("sends sender reports of its own: our clock, and the RTP time the broadcaster's report maps to it", async () => {
+    const rtpTimestamp = 0xfffff000; // the mapping wraps within a second
+    void broadcaster.dtls.sendRtcp([
+      new RtcpSrPacket({
+        ssrc: PRODUCER_SSRC,
+        senderInfo: new RtcpSenderInfo({ ntpTimestamp: 0x0102030405060708n, rtpTimestamp }),
+      }),
+    ]);
+    const reportedAt = planeClock();
+    const count = toViewerRtcp.items.length;
     const got = await toViewerRtcp.until(
-      (items) => items.some((p) => p instanceof RtcpSrPacket),
+      (items) => items.slice(count).some((p) => p instanceof RtcpSrPacket),
       'a sender report',
     );
-    const report = got.find((p): p is RtcpSrPacket => p instanceof RtcpSrPacket)!;
+    const report = got.slice(count).find((p): p is RtcpSrPacket => p instanceof RtcpSrPacket)!;
+    const sentAt = planeClock();
     expect(report.ssrc).toBe(consumer.ssrc);
-    expect(report.senderInfo.ntpTimestamp).toBe(0x0102030405060708n);
-    expect(report.senderInfo.rtpTimestamp).toBe(123456);
+    // Our NTP time, not the broadcaster's, and the RTP time elapsed since its report.
+    expect(ntpMs(report)).toBeGreaterThanOrEqual(reportedAt - 1);
+    expect(ntpMs(report)).toBeLessThanOrEqual(sentAt);
+    const elapsed = ((report.senderInfo.rtpTimestamp - rtpTimestamp) >>> 0) / 90;
+    expect(elapsed).toBeGreaterThan(0);
+    expect(elapsed).toBeLessThanOrEqual(sentAt - reportedAt + 5);
+    expect(report.senderInfo.packetCount).toBeGreaterThan(0);
+  });
+
+  it("answers a viewer's receiver reference time with a DLRR, and measures the round trip from its receiver report", async () => {
+    const xrs: Buffer[] = [];
+    onDecryptedRtcp(viewer.dtls, (plain) => {
+      if (plain.includes(Buffer.from([0x80, 207]))) xrs.push(Buffer.from(plain));
+    });
+    const rrtr = Buffer.from('80cf0004000000050400000200000000abcd0000', 'hex');
+    rrtr.writeUInt32BE(0x1234abcd, 12);
+    void viewer.dtls.sendRtcp([{ serialize: () => rrtr }] as unknown as RtcpPacket[]);
+    await expect.poll(() => xrs.length, { timeout: 3000 }).toBeGreaterThan(0);
+    const xr = xrs[0]!.subarray(xrs[0]!.indexOf(Buffer.from([0x80, 207])));
+    expect(xr.readUInt32BE(4)).toBe(consumer.ssrc);
+    expect(xr[8]).toBe(5); // DLRR
+    expect(xr.readUInt32BE(12)).toBe(5); // to the RRTR's sender
+    expect(xr.readUInt32BE(16)).toBe(0xabcdabcd); // its NTP time's middle 32 bits
+    // A receiver report that echoes one of our reports 300 ms after it, claiming no hold.
+    const report = toViewerRtcp.items.findLast(
+      (p): p is RtcpSrPacket => p instanceof RtcpSrPacket,
+    )!;
+    await new Promise((done) => setTimeout(done, Math.max(0, ntpMs(report) + 300 - planeClock())));
+    void viewer.dtls.sendRtcp([
+      new RtcpRrPacket({
+        ssrc: 5,
+        reports: [
+          new RtcpReceiverInfo({
+            ssrc: consumer.ssrc,
+            lsr: compactNtp(report.senderInfo.ntpTimestamp),
+            dlsr: 0,
+          }),
+        ],
+      }),
+    ]);
+    await expect
+      .poll(() => recvTransport.viewerLeg.link.roundTripMs, { timeout: 3000 })
+      .toBeGreaterThan(250);
+    expect(recvTransport.viewerLeg.link.roundTripMs).toBeLessThan(400);
   });
 
   it('keeps the broadcaster informed: receiver reports and a REMB for its video', async () => {
@@ -271,6 +327,80 @@ describe('answering a NACK after the sequence wrapped', () => {
     expect(sending.srtpSSRCStates[consumer.ssrc]?.rolloverCounter).toBe(1);
     await sendFrom(161, 5);
     await received.until((items) => items.length === 166, 'the packets after it');
+
+    await Promise.all([broadcaster.close(), viewer.close()]);
+    await plane.close();
+  });
+});
+
+describe('NACK answers to a viewer that takes RTX', () => {
+  it('go out on the RTX stream with the original sequence number, at most once per round trip', async () => {
+    const plane = await createWeriftMediaPlane({
+      listenAddress: '127.0.0.1',
+      announcedAddress: '127.0.0.1',
+    });
+    const router = await plane.createRouter();
+    const sendTransport = await router.createWebRtcTransport('send');
+    const recvTransport = await router.createWebRtcTransport('recv');
+    const broadcaster = await connectTestPeer(sendTransport);
+    const producer = await sendTransport.produce('video', producerParameters);
+    const rtxCapabilities: RtpCapabilities = {
+      ...viewerCapabilities,
+      codecs: [
+        ...viewerCapabilities.codecs!,
+        {
+          kind: 'video',
+          mimeType: 'video/rtx',
+          preferredPayloadType: 102,
+          clockRate: 90000,
+          parameters: { apt: 101 },
+        },
+      ],
+    };
+    const consumer = await recvTransport.consume(producer, rtxCapabilities);
+    const rtxSsrc = consumer.rtpParameters.encodings?.[0]?.rtx?.ssrc;
+    expect(rtxSsrc).toBeDefined();
+    const viewer = await connectTestPeer(recvTransport);
+    const received = new Inbox<RtpPacket>();
+    viewer.dtls.onRtp.subscribe((packet) => received.push(packet));
+    consumer.resume();
+    for (let n = 0; n < 3; n++) {
+      const header = new RtpHeader({
+        payloadType: 96,
+        sequenceNumber: 500 + n,
+        ssrc: PRODUCER_SSRC,
+      });
+      await broadcaster.dtls.sendRtp(n === 0 ? KEY : DELTA, header);
+    }
+    await received.until((items) => items.length === 3, 'three packets');
+    const wanted = received.items[1]!;
+    const nack = () =>
+      viewer.dtls.sendRtcp([
+        new RtcpTransportLayerFeedback({
+          feedback: new GenericNack({
+            senderSsrc: 5,
+            mediaSourceSsrc: consumer.ssrc,
+            lost: [wanted.header.sequenceNumber],
+          }),
+        }),
+      ]);
+    const resends = () => received.items.filter((packet) => packet.header.ssrc === rtxSsrc);
+
+    recvTransport.viewerLeg.link.onRoundTrip(300, planeClock());
+    void nack();
+    await received.until(() => resends().length === 1, 'a resend on RTX');
+    const [rtx] = resends();
+    expect(rtx!.header.payloadType).toBe(102);
+    expect(rtx!.payload.readUInt16BE(0)).toBe(wanted.header.sequenceNumber);
+    expect(rtx!.payload.subarray(2)).toEqual(wanted.payload);
+    // Asked again before the first resend could have arrived: nothing new to send.
+    void nack();
+    await new Promise((done) => setTimeout(done, 150));
+    expect(resends()).toHaveLength(1);
+    await new Promise((done) => setTimeout(done, 200));
+    void nack();
+    await received.until(() => resends().length === 2, 'a second resend a round trip later');
+    expect(resends()[1]!.header.sequenceNumber).toBe((rtx!.header.sequenceNumber + 1) & 0xffff);
 
     await Promise.all([broadcaster.close(), viewer.close()]);
     await plane.close();

@@ -61,6 +61,20 @@ export class Pacer {
 
   enqueue(packetClass: PacketClass, bytes: number, send: () => void): void {
     if (this.closed) return;
+    if (!this.waiting()) {
+      // Nothing waits: the common case goes out without a queue.
+      this.settleDebt();
+      const rate = this.rateBytesPerMs;
+      if (rate === undefined) {
+        send();
+        return;
+      }
+      if (this.debt < this.allowance(rate)) {
+        this.debt += bytes;
+        send();
+        return;
+      }
+    }
     this.queues[packetClass].push({ send, bytes, enqueuedAt: this.timers.now() });
     this.queuedBytes += bytes;
     this.drain();
@@ -84,6 +98,10 @@ export class Pacer {
     this.timer = undefined;
     for (const packetClass of ORDER) this.queues[packetClass].length = 0;
     this.queuedBytes = 0;
+  }
+
+  private allowance(rateBytesPerMs: number): number {
+    return Math.max(MIN_BURST_BYTES, rateBytesPerMs * BURST_MS);
   }
 
   private waiting(): boolean {
@@ -122,7 +140,7 @@ export class Pacer {
     }
     this.settleDebt();
     const rate = this.rateBytesPerMs;
-    const allowance = rate === undefined ? Infinity : Math.max(MIN_BURST_BYTES, rate * BURST_MS);
+    const allowance = rate === undefined ? Infinity : this.allowance(rate);
     while (this.waiting() && this.debt < allowance) {
       const item = this.next();
       if (!item) break;

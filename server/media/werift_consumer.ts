@@ -3,12 +3,18 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { RtcpSenderInfo, RtcpSrPacket } from 'werift';
 import type { RtpPacket } from 'werift';
 import type { Consumer, MediaKind, RtpParameters } from './media_plane';
+import { RetransmissionBuffer } from './retransmission_buffer';
 import { ABS_SEND_TIME_URI, MID_URI, extensionId } from './rtp_capabilities';
-import { ConsumerStream, PacketBuffer } from './rtp_forwarding';
+import { ConsumerStream, withFreshSendTime } from './rtp_forwarding';
+import { rtxStreamOf, wrapRtx } from './rtx';
+import type { RtxStream } from './rtx';
+import { ntpTimestamp, planeClock } from './sender_report_clock';
+import type { ViewerLegConsumer } from './viewer_leg';
+import type { VideoMode } from './viewer_link';
 import type { WeriftProducer } from './werift_producer';
 import type { WeriftWebRtcTransport } from './werift_transport';
 
-export class WeriftConsumer implements Consumer {
+export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   readonly id = randomUUID();
   readonly producerId: string;
   readonly kind: MediaKind;
@@ -17,10 +23,19 @@ export class WeriftConsumer implements Consumer {
   paused = true;
   closed = false;
   private readonly stream: ConsumerStream;
+  private readonly absSendTimeId: number | undefined;
+  /** Where NACK answers go when the viewer takes RTX, and the next RTX sequence number. */
+  private readonly rtx: RtxStream | undefined;
+  private rtxSequence = randomInt(0, 0x10000);
   /** What was sent, with the rollover count it was encrypted under. */
-  private readonly buffer = new PacketBuffer<{ packet: RtpPacket; rolloverCounter: number }>();
+  private readonly buffer = new RetransmissionBuffer<{
+    packet: RtpPacket;
+    rolloverCounter: number;
+  }>();
   private packetsSent = 0;
   private octetsSent = 0;
+  private videoMode: VideoMode = 'full';
+  private lastKeyframeAsk = -Infinity;
 
   constructor(
     readonly producer: WeriftProducer,
@@ -31,14 +46,13 @@ export class WeriftConsumer implements Consumer {
     this.kind = producer.kind;
     this.ssrc = rtpParameters.encodings?.[0]?.ssrc ?? 0;
     this.payloadType = rtpParameters.codecs[0]?.payloadType ?? 0;
+    this.absSendTimeId = extensionId(rtpParameters, ABS_SEND_TIME_URI);
+    this.rtx = rtxStreamOf(rtpParameters);
     this.stream = new ConsumerStream(
       this.kind,
       this.ssrc,
       this.payloadType,
-      {
-        mid: extensionId(rtpParameters, MID_URI),
-        absSendTime: extensionId(rtpParameters, ABS_SEND_TIME_URI),
-      },
+      { mid: extensionId(rtpParameters, MID_URI), absSendTime: this.absSendTimeId },
       rtpParameters.mid ? Buffer.from(rtpParameters.mid, 'utf8') : undefined,
       transport.router.plane.options.consumerSequenceStart?.() ?? randomInt(0, 0x8000),
     );
@@ -51,40 +65,89 @@ export class WeriftConsumer implements Consumer {
   /** @internal */
   send(packet: RtpPacket): void {
     if (!this.forwarding) return;
-    const out = this.stream.next(packet, Date.now());
+    const queuedAt = Date.now();
+    const out = this.stream.next(packet, queuedAt);
     if (!out) return;
-    const rolloverCounter = this.transport.sendRtp(out);
-    if (rolloverCounter === undefined) return;
-    this.buffer.put(out.header.sequenceNumber, { packet: out, rolloverCounter });
-    this.packetsSent += 1;
-    this.octetsSent += packet.payload.length;
+    this.transport.viewerLeg.send(this.kind, out.serializeSize, () => {
+      if (this.closed) return;
+      const now = Date.now();
+      // A packet the pacer held leaves with the time it leaves at, or the viewer's estimator
+      // would take our queue for its network's.
+      const sent = now > queuedAt ? withFreshSendTime(out, this.absSendTimeId, now) : out;
+      const rolloverCounter = this.transport.sendRtp(sent);
+      if (rolloverCounter === undefined) return;
+      this.buffer.put(sent.header.sequenceNumber, { packet: sent, rolloverCounter }, now);
+      this.packetsSent += 1;
+      this.octetsSent += sent.payload.length;
+    });
   }
 
-  /** @internal */
-  sendSenderReport(report: RtcpSrPacket): void {
-    if (!this.forwarding || !this.stream.flowing) return;
-    this.transport.sendRtcp([
-      new RtcpSrPacket({
-        ssrc: this.ssrc,
-        senderInfo: new RtcpSenderInfo({
-          ntpTimestamp: report.senderInfo.ntpTimestamp,
-          rtpTimestamp: report.senderInfo.rtpTimestamp,
-          packetCount: this.packetsSent,
-          octetCount: this.octetsSent,
-        }),
+  /**
+   * @internal Our own sender report: our clock's time, and the producer's RTP time at that
+   * moment, so the viewer's receiver reports measure the round trip from us.
+   */
+  senderReport(nowMs: number): RtcpSrPacket | undefined {
+    if (!this.forwarding || !this.stream.flowing) return undefined;
+    const rtpTimestamp = this.producer.clock.rtpTimestampAt(nowMs);
+    if (rtpTimestamp === undefined) return undefined;
+    return new RtcpSrPacket({
+      ssrc: this.ssrc,
+      senderInfo: new RtcpSenderInfo({
+        ntpTimestamp: ntpTimestamp(nowMs),
+        rtpTimestamp,
+        packetCount: this.packetsSent,
+        octetCount: this.octetsSent,
       }),
-    ]);
+    });
   }
 
-  /** @internal Answers a viewer's NACK from the packets it was sent. */
+  /**
+   * @internal Answers a viewer's NACK from the packets it was sent, each at most once per round
+   * trip: on the RTX stream when the viewer takes one, else under the rollover count it first
+   * went out with (werift's guess would take a late resend of sequence number 0 for a new wrap
+   * and spoil every packet after it).
+   */
   retransmit(lost: number[]): void {
     if (!this.forwarding) return;
-    // Under the rollover count it first went out with: werift's guess would take a late resend
-    // of sequence number 0 for a new wrap and spoil every packet after it.
+    const now = Date.now();
+    const roundTrip = this.transport.viewerLeg.link.roundTripMs;
     for (const seq of lost) {
-      const sent = this.buffer.get(seq);
-      if (sent) this.transport.resendRtp(sent.packet, sent.rolloverCounter);
+      const sent = this.buffer.takeForResend(seq, now, roundTrip);
+      if (!sent) continue;
+      this.transport.viewerLeg.send('retransmission', sent.packet.serializeSize + 2, () => {
+        if (this.closed) return;
+        const again = withFreshSendTime(sent.packet, this.absSendTimeId, Date.now());
+        if (this.rtx) {
+          this.transport.sendRtp(wrapRtx(again, this.rtx, this.rtxSequence));
+          this.rtxSequence = (this.rtxSequence + 1) & 0xffff;
+        } else {
+          this.transport.resendRtp(again, sent.rolloverCounter);
+        }
+      });
     }
+  }
+
+  /** @internal Keyframes only while the viewer's link cannot carry more, or the whole stream. */
+  setVideoMode(mode: VideoMode): void {
+    if (this.kind !== 'video' || mode === this.videoMode) return;
+    this.videoMode = mode;
+    this.stream.setKeyframesOnly(mode === 'keyframes');
+    // The whole stream starts again at a keyframe.
+    if (mode === 'full') this.askForKeyframe(planeClock());
+  }
+
+  /** @internal On keyframes only, asks for the next as often as the viewer's link carries them. */
+  tick(nowMs: number): void {
+    if (this.videoMode !== 'keyframes' || !this.forwarding) return;
+    const interval = this.transport.viewerLeg.link.keyframeIntervalMs(
+      this.stream.lastKeyframeBytes,
+    );
+    if (nowMs - this.lastKeyframeAsk >= interval) this.askForKeyframe(nowMs);
+  }
+
+  private askForKeyframe(nowMs: number): void {
+    this.lastKeyframeAsk = nowMs;
+    this.producer.requestKeyFrame();
   }
 
   /** @internal The viewer's transport just came up, or it resumed: it needs a keyframe. */

@@ -4,7 +4,7 @@
  * werift's typings, or are typed but not meant for callers; on an upgrade, re-read them here.
  */
 import type { Socket } from 'node:dgram';
-import type { IceConnection, RtpHeader, SrtpSession } from 'werift';
+import type { IceConnection, RTCDtlsTransport, RtpHeader, SrtpSession } from 'werift';
 
 export type DatagramHandler = (data: Buffer, addr: readonly [string, number]) => void;
 
@@ -97,4 +97,19 @@ export function encryptRtpUnder(
   rolloverCounter: number,
 ): Buffer {
   return srtp.localContext.cipher.encryptRtp(header, payload, rolloverCounter);
+}
+
+/**
+ * Hands every compound RTCP packet the transport decrypts to `listener` before werift parses it:
+ * werift's parser drops the packet types it does not know (RTCP XR among them). Call once DTLS is
+ * up, when the SRTCP session exists.
+ */
+export function onDecryptedRtcp(dtls: RTCDtlsTransport, listener: (plain: Buffer) => void): void {
+  const session = dtls.srtcp;
+  const decrypt = session.decrypt;
+  session.decrypt = (data: Buffer) => {
+    const plain = decrypt(data);
+    listener(plain);
+    return plain;
+  };
 }

@@ -5,6 +5,7 @@ import type { RtcpSrPacket, RtpPacket } from 'werift';
 import type { MediaKind, Producer, RtpParameters } from './media_plane';
 import { mediaCodecOf, routerCodecFor } from './rtp_capabilities';
 import { seqNewer } from './rtp_forwarding';
+import { RtpClock, planeClock } from './sender_report_clock';
 import type { WeriftConsumer } from './werift_consumer';
 import type { WeriftWebRtcTransport } from './werift_transport';
 
@@ -18,6 +19,8 @@ export class WeriftProducer implements Producer {
   closed = false;
   /** @internal */
   readonly consumers = new Set<WeriftConsumer>();
+  /** @internal Where the stream's RTP time stands, for its consumers' sender reports. */
+  readonly clock: RtpClock;
   private lastKeyframeRequest = -Infinity;
   private keyframeTimer: NodeJS.Timeout | undefined;
   private highestSeq: number | undefined;
@@ -35,6 +38,7 @@ export class WeriftProducer implements Producer {
     const codec = mediaCodecOf(rtpParameters);
     if (!codec) throw new Error('the producer has no media codec');
     routerCodecFor(kind, codec);
+    this.clock = new RtpClock(codec.clockRate);
     this.ssrc = ssrc;
     this.cname = rtpParameters.rtcp?.cname ?? '';
   }
@@ -47,6 +51,7 @@ export class WeriftProducer implements Producer {
       if (seq < this.highestSeq) this.seqCycles += 1;
       this.highestSeq = seq;
     }
+    this.clock.onPacket(packet.header.timestamp, planeClock());
     for (const consumer of this.consumers) consumer.send(packet);
   }
 
@@ -54,7 +59,7 @@ export class WeriftProducer implements Producer {
   receiveSenderReport(report: RtcpSrPacket): void {
     this.lastSrNtpMiddle = Number((report.senderInfo.ntpTimestamp >> 16n) & 0xffffffffn);
     this.lastSrAt = performance.now();
-    for (const consumer of this.consumers) consumer.sendSenderReport(report);
+    this.clock.onSenderReport(report.senderInfo.rtpTimestamp, planeClock());
   }
 
   /** @internal What the broadcaster learns of its stream's reception from us. */

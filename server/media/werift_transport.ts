@@ -31,11 +31,14 @@ import type {
   WebRtcTransport,
   WebRtcTransportOptions,
 } from './media_plane';
-import { consumerRtpParameters } from './rtp_capabilities';
+import { consumerRtpParameters, withDownstreamRepair } from './rtp_capabilities';
 import { randomSsrc } from './rtp_forwarding';
+import { ViewerLeg } from './viewer_leg';
+import type { SerializedRtcp } from './viewer_leg';
 import { WeriftConsumer } from './werift_consumer';
 import {
   encryptRtpUnder,
+  onDecryptedRtcp,
   rememberedChecks,
   sendOnSelectedPair,
   sentRolloverCounter,
@@ -87,6 +90,11 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   private nextMid = 0;
   private feedbackTimer: NodeJS.Timeout | undefined;
   private closing: Promise<void> | undefined;
+  /** @internal A receive transport's care for its viewer's link: RTCP, pacing, degrading. */
+  readonly viewerLeg = new ViewerLeg(
+    () => this.consumersBySsrc.values(),
+    (packets) => this.sendRtcp(packets),
+  );
 
   static async create(
     router: WeriftRouter,
@@ -240,6 +248,9 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     if (this.direction === 'send') {
       this.feedbackTimer = setInterval(() => this.sendBroadcasterFeedback(), FEEDBACK_INTERVAL_MS);
       this.sendBroadcasterFeedback();
+    } else {
+      onDecryptedRtcp(this.dtls, (plain) => this.viewerLeg.onPlainRtcp(plain));
+      this.viewerLeg.start();
     }
     for (const consumer of this.consumersBySsrc.values()) consumer.startFlow();
     for (const listener of this.connectedListeners.splice(0)) listener();
@@ -273,19 +284,26 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
       return Promise.reject(new Error('unknown or closed producer'));
     }
     const ssrc = this.router.newSsrc();
+    const rtxSsrc = this.router.newSsrc();
     let rtpParameters: RtpParameters;
     try {
-      rtpParameters = consumerRtpParameters(
-        producer.kind,
-        producer.rtpParameters,
+      rtpParameters = withDownstreamRepair(
+        consumerRtpParameters(
+          producer.kind,
+          producer.rtpParameters,
+          rtpCapabilities,
+          ssrc,
+          String(this.nextMid),
+        ),
         rtpCapabilities,
-        ssrc,
-        String(this.nextMid),
+        rtxSsrc,
       );
     } catch (error) {
       this.router.releaseSsrc(ssrc);
+      this.router.releaseSsrc(rtxSsrc);
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+    if (rtpParameters.encodings?.[0]?.rtx === undefined) this.router.releaseSsrc(rtxSsrc);
     this.nextMid += 1;
     const consumer = new WeriftConsumer(producer, rtpParameters, this);
     this.consumersBySsrc.set(ssrc, consumer);
@@ -302,6 +320,8 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   forgetConsumer(consumer: WeriftConsumer): void {
     this.consumersBySsrc.delete(consumer.ssrc);
     this.router.releaseSsrc(consumer.ssrc);
+    const rtxSsrc = consumer.rtpParameters.encodings?.[0]?.rtx?.ssrc;
+    if (rtxSsrc !== undefined) this.router.releaseSsrc(rtxSsrc);
   }
 
   /**
@@ -332,9 +352,10 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   }
 
   /** @internal */
-  sendRtcp(packets: RtcpPacket[]): void {
+  sendRtcp(packets: SerializedRtcp[]): void {
     if (!this.connected || this.closed) return;
-    this.dtls.sendRtcp(packets).catch(() => undefined);
+    // werift only concatenates what each packet serializes to; an XR of ours joins in.
+    this.dtls.sendRtcp(packets as RtcpPacket[]).catch(() => undefined);
   }
 
   private onRtp(packet: RtpPacket): void {
@@ -345,10 +366,21 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   private onRtcp(packet: RtcpPacket): void {
     if (packet instanceof RtcpSrPacket) {
       this.producersBySsrc.get(packet.ssrc)?.receiveSenderReport(packet);
+    }
+    if (packet instanceof RtcpRrPacket || packet instanceof RtcpSrPacket) {
+      if (this.direction === 'recv') {
+        this.viewerLeg.onReportBlocks(packet.reports, (ssrc) => this.consumersBySsrc.has(ssrc));
+      }
     } else if (packet instanceof RtcpPayloadSpecificFeedback) {
       // werift leaves the feedback out for a format it does not know.
       const feedback = packet.feedback as RtcpPayloadSpecificFeedback['feedback'] | undefined;
-      if (feedback === undefined || feedback instanceof ReceiverEstimatedMaxBitrate) return;
+      if (feedback === undefined) return;
+      if (feedback instanceof ReceiverEstimatedMaxBitrate) {
+        if (this.direction === 'recv') {
+          this.viewerLeg.onRemb(feedback.brMantissa * 2 ** feedback.brExp);
+        }
+        return;
+      }
       // PLI and FIR alike become a (throttled) PLI to the broadcaster.
       const ssrcs =
         'fir' in feedback ? feedback.fir.map((entry) => entry.ssrc) : [feedback.mediaSsrc];
@@ -383,6 +415,7 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     this.closed = true;
     clearInterval(this.feedbackTimer);
     this.feedbackTimer = undefined;
+    this.viewerLeg.close();
     for (const producer of [...this.producersBySsrc.values()]) producer.close();
     for (const consumer of [...this.consumersBySsrc.values()]) consumer.close();
     this.connectedListeners.length = 0;

@@ -1,0 +1,70 @@
+/**
+ * RTX (RFC 4588): a retransmission travels on a stream of its own, with its own SSRC, payload
+ * type and sequence numbers, and the original sequence number (OSN) in front of the payload.
+ */
+import type { RtpParameters } from 'mediasoup-client/types';
+import { RtpHeader, RtpPacket } from 'werift';
+import { mediaCodecOf } from './rtp_capabilities';
+
+/** The RTX stream a sender pairs with its media stream. */
+export interface RtxStream {
+  ssrc: number;
+  payloadType: number;
+}
+
+/** What a retransmitted packet was: its original sequence number and payload. */
+export interface Unwrapped {
+  originalSequenceNumber: number;
+  payload: Buffer;
+}
+
+/**
+ * The original packet inside an RTX packet, or nothing for one without an OSN (a padding probe).
+ * The header keeps its marker, timestamp and extensions; SSRC, payload type and sequence number
+ * become the media stream's.
+ */
+export function unwrapRtx(
+  packet: RtpPacket,
+  media: { ssrc: number; payloadType: number },
+): RtpPacket | undefined {
+  if (packet.payload.length < 2) return undefined;
+  const header = new RtpHeader({
+    ...packet.header,
+    ssrc: media.ssrc,
+    payloadType: media.payloadType,
+    sequenceNumber: packet.payload.readUInt16BE(0),
+    padding: false,
+    paddingSize: 0,
+  });
+  return new RtpPacket(header, packet.payload.subarray(2));
+}
+
+/** An RTX packet that carries `packet` again, as the `sequenceNumber`-th of the RTX stream. */
+export function wrapRtx(packet: RtpPacket, rtx: RtxStream, sequenceNumber: number): RtpPacket {
+  const payload = Buffer.allocUnsafe(packet.payload.length + 2);
+  payload.writeUInt16BE(packet.header.sequenceNumber, 0);
+  packet.payload.copy(payload, 2);
+  const header = new RtpHeader({
+    ...packet.header,
+    ssrc: rtx.ssrc,
+    payloadType: rtx.payloadType,
+    sequenceNumber,
+    padding: false,
+    paddingSize: 0,
+  });
+  return new RtpPacket(header, payload);
+}
+
+/**
+ * The RTX stream a producer announces: the payload type of the RTX codec paired with its media
+ * codec, and its encoding's RTX SSRC.
+ */
+export function rtxStreamOf(rtpParameters: RtpParameters): RtxStream | undefined {
+  const ssrc = rtpParameters.encodings?.[0]?.rtx?.ssrc;
+  const media = mediaCodecOf(rtpParameters);
+  const codec = rtpParameters.codecs.find(
+    (entry) => /\/rtx$/i.test(entry.mimeType) && entry.parameters?.['apt'] === media?.payloadType,
+  );
+  if (ssrc === undefined || !codec) return undefined;
+  return { ssrc, payloadType: codec.payloadType };
+}

@@ -1,0 +1,124 @@
+/**
+ * What a receive transport does for its viewer's link. Once a second it sends our own sender
+ * report for each consumer (our clock, so the viewer's receiver reports measure the round trip
+ * against it) and DLRR answers to the viewer's receiver reference times (so the viewer learns
+ * the round trip too, and its jitter buffer leaves room for a resend). It reads the viewer's
+ * receiver reports, REMB and RRTRs, judges what the link carries (viewer_link.ts) and paces what
+ * the transport sends to match it.
+ */
+import type { RtcpReceiverInfo } from 'werift';
+import { Pacer } from './pacer';
+import type { PacketClass } from './pacer';
+import { RtcpXrDlrrPacket, readReceiverReferenceTimes } from './rtcp_xr';
+import { compactDuration, planeClock, roundTripMs } from './sender_report_clock';
+import type { Clock } from './sender_report_clock';
+import { PACER_LIMIT_MS, ViewerLink } from './viewer_link';
+import type { VideoMode } from './viewer_link';
+
+/** mediasoup's sender report interval for video; audio's goes out with it. */
+export const RTCP_INTERVAL_MS = 1000;
+/** A receiver reference time older than this is not answered (the viewer stopped sending). */
+const RECEIVER_TIME_TTL_MS = 5000;
+
+/** An RTCP packet as werift sends it. */
+export interface SerializedRtcp {
+  serialize(): Buffer;
+}
+
+/** What the leg needs of the consumers of its transport. */
+export interface ViewerLegConsumer {
+  readonly ssrc: number;
+  readonly kind: 'audio' | 'video';
+  /** Our sender report for the consumer's stream, if it flows. */
+  senderReport(nowMs: number): SerializedRtcp | undefined;
+  /** Once a second: what the consumer does on its own schedule (keyframe requests). */
+  tick(nowMs: number): void;
+  setVideoMode(mode: VideoMode): void;
+}
+
+export class ViewerLeg {
+  readonly link: ViewerLink;
+  private readonly pacer = new Pacer();
+  private readonly receiverTimes = new Map<number, { compactNtp: number; at: number }>();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly consumers: () => Iterable<ViewerLegConsumer>,
+    private readonly sendRtcp: (packets: SerializedRtcp[]) => void,
+    private readonly clock: Clock = planeClock,
+  ) {
+    this.link = new ViewerLink((mode) => {
+      for (const consumer of this.consumers()) consumer.setVideoMode(mode);
+    });
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => this.tick(), RTCP_INTERVAL_MS);
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.pacer.close();
+  }
+
+  /** Sends through the pacer; a queue the link cannot drain in time marks it congested. */
+  send(packetClass: PacketClass, bytes: number, send: () => void): void {
+    this.pacer.enqueue(packetClass, bytes, send);
+    if (this.pacer.queueMs > PACER_LIMIT_MS) this.link.onPacerOverflow(this.clock());
+  }
+
+  /** The report blocks of a viewer's receiver (or sender) report, on our consumers' streams. */
+  onReportBlocks(reports: readonly RtcpReceiverInfo[], isOurs: (ssrc: number) => boolean): void {
+    const now = this.clock();
+    for (const report of reports) {
+      if (!isOurs(report.ssrc)) continue;
+      const rtt = roundTripMs(report.lsr, report.dlsr, now);
+      if (rtt !== undefined) this.link.onRoundTrip(rtt, now);
+      this.link.onLoss(report.fractionLost / 256, now);
+    }
+  }
+
+  onRemb(bitsPerSecond: number): void {
+    this.link.onRemb(bitsPerSecond);
+  }
+
+  /** A decrypted compound RTCP packet from the viewer: its RRTRs, which werift does not parse. */
+  onPlainRtcp(compound: Buffer): void {
+    const times = readReceiverReferenceTimes(compound);
+    if (times.length === 0) return;
+    const now = this.clock();
+    for (const { senderSsrc, compactNtp } of times) {
+      this.receiverTimes.set(senderSsrc, { compactNtp, at: now });
+    }
+  }
+
+  /** @internal Runs on the leg's timer; tests call it directly. */
+  tick(): void {
+    const now = this.clock();
+    this.link.tick(now);
+    this.pacer.setRate(this.link.pacingRate());
+    const packets: SerializedRtcp[] = [];
+    const videoSsrcs: number[] = [];
+    for (const consumer of this.consumers()) {
+      consumer.tick(now);
+      const report = consumer.senderReport(now);
+      if (!report) continue;
+      packets.push(report);
+      if (consumer.kind === 'video') videoSsrcs.push(consumer.ssrc);
+    }
+    const entries = [...this.receiverTimes].flatMap(([ssrc, { compactNtp, at }]) => {
+      if (now - at > RECEIVER_TIME_TTL_MS) {
+        this.receiverTimes.delete(ssrc);
+        return [];
+      }
+      const delay = compactDuration(now - at);
+      return [{ ssrc, lastReceiverReport: compactNtp, delaySinceLastReceiverReport: delay }];
+    });
+    if (entries.length > 0) {
+      for (const ssrc of videoSsrcs) packets.push(new RtcpXrDlrrPacket(ssrc, entries));
+    }
+    if (packets.length > 0) this.sendRtcp(packets);
+  }
+}
