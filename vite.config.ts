@@ -12,7 +12,14 @@ export default defineConfig({
     sourcemap: false,
   },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'pwa/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'fuzz/**/*.test.ts',
+      'fuzz/**/*.test.tsx',
+      'server/**/*.test.ts',
+      'pwa/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20_000,
   },

@@ -9,18 +9,18 @@
  * it) and the time taken.
  */
 import fc from 'fast-check';
-import { fuzzRuns } from '../src/fuzz/runs';
-import { livesScreenProperty } from '../src/fuzz/lives_screen_fuzz';
+import { fuzzRuns } from '../fuzz/runs';
+import { livesScreenProperty } from '../fuzz/lives_screen_fuzz';
 import {
   streamerPageBurstProperty,
   streamerPageDisposalProperty,
   streamerPageProperty,
-} from '../src/fuzz/streamer_page_fuzz';
+} from '../fuzz/streamer_page_fuzz';
 import {
   viewerPageBurstProperty,
   viewerPageDisposalProperty,
   viewerPageProperty,
-} from '../src/fuzz/viewer_page_fuzz';
+} from '../fuzz/viewer_page_fuzz';
 
 const runs = fuzzRuns(10_000);
 type Run = () => Promise<{

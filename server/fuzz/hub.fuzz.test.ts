@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ReadError } from '../../src/signalling/json';
-import { fuzzRuns } from '../../src/fuzz/runs';
+import { fuzzRuns } from '../../fuzz/runs';
 import { resolveLimits } from '../limits';
 import { readRequest } from '../requests';
 import { hubProperty } from './hub_fuzz';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fuzzRuns } from '../../src/fuzz/runs';
+import { fuzzRuns } from '../../fuzz/runs';
 import type { MediaBench } from './media_fuzz';
 import {
   PRODUCER_SSRC,

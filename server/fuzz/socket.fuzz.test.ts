@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as client from '../../src/signalling/client_messages';
-import { frameValue, framesAround, textFrame, toText } from '../../src/fuzz/frames';
-import type { FuzzObject } from '../../src/fuzz/frames';
-import { fuzzRuns } from '../../src/fuzz/runs';
+import { frameValue, framesAround, textFrame, toText } from '../../fuzz/frames';
+import type { FuzzObject } from '../../fuzz/frames';
+import { fuzzRuns } from '../../fuzz/runs';
 import type { Harness } from '../testing/test_fixtures';
 import { startHarness } from '../testing/test_fixtures';
 import type { TestClient } from '../testing/test_client';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ConnectionState } from '../screens/viewer_page/viewer_page_state';
+import { ConnectionState } from '../src/screens/viewer_page/viewer_page_state';
 import { toText } from './frames';
 import { fuzzRuns } from './runs';
 import { TRANSPORT_OPTIONS } from './streamer_page_fuzz';

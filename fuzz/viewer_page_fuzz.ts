@@ -1,10 +1,10 @@
 import fc from 'fast-check';
-import { RecordingConsole } from '../platform/console_sink';
-import { FakeMediaEngine } from '../platform/fake_media_engine';
-import { FakeSfuClient } from '../platform/fake_sfu_client';
-import { FakeWakeLock } from '../platform/fake_wake_lock';
-import { ConnectionState, _ViewerPageState } from '../screens/viewer_page/viewer_page_state';
-import type { JsonValue } from '../signalling/json';
+import { RecordingConsole } from '../src/platform/console_sink';
+import { FakeMediaEngine } from '../src/platform/fake_media_engine';
+import { FakeSfuClient } from '../src/platform/fake_sfu_client';
+import { FakeWakeLock } from '../src/platform/fake_wake_lock';
+import { ConnectionState, _ViewerPageState } from '../src/screens/viewer_page/viewer_page_state';
+import type { JsonValue } from '../src/signalling/json';
 import type { Parsed } from './checks';
 import {
   absent,

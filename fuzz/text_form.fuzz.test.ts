@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { JsonValue } from '../signalling/json';
-import { textForm } from '../signalling/json';
+import type { JsonValue } from '../src/signalling/json';
+import { textForm } from '../src/signalling/json';
 import { fuzzRuns } from './runs';
 
 describe('the text form of a server value', () => {

@@ -1,12 +1,15 @@
 import fc from 'fast-check';
-import { RecordingConsole } from '../platform/console_sink';
-import { FakeDialog, FakeNotice } from '../platform/fake_dialog';
-import { FakeMediaEngine, FakePermissions } from '../platform/fake_media_engine';
-import { FakeSfuClient } from '../platform/fake_sfu_client';
-import { FakeWakeLock } from '../platform/fake_wake_lock';
-import type { PageHandle, PageRoute } from '../screens/navigation/navigation_stack';
-import { _StreamerPageState } from '../screens/streamer_page/streamer_page_state';
-import type { PreviewCapturePort, RenderedRegion } from '../screens/streamer_page/streamer_ports';
+import { RecordingConsole } from '../src/platform/console_sink';
+import { FakeDialog, FakeNotice } from '../src/platform/fake_dialog';
+import { FakeMediaEngine, FakePermissions } from '../src/platform/fake_media_engine';
+import { FakeSfuClient } from '../src/platform/fake_sfu_client';
+import { FakeWakeLock } from '../src/platform/fake_wake_lock';
+import type { PageHandle, PageRoute } from '../src/screens/navigation/navigation_stack';
+import { _StreamerPageState } from '../src/screens/streamer_page/streamer_page_state';
+import type {
+  PreviewCapturePort,
+  RenderedRegion,
+} from '../src/screens/streamer_page/streamer_ports';
 import type { Parsed } from './checks';
 import {
   absent,

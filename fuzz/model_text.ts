@@ -1,4 +1,4 @@
-import type { JsonValue } from '../signalling/json';
+import type { JsonValue } from '../src/signalling/json';
 
 /**
  * JSON text of a parsed value without recursion, so the models can say what a screen must

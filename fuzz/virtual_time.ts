@@ -1,4 +1,4 @@
-import type { Clock, Timer, Timers } from '../platform/ports';
+import type { Clock, Timer, Timers } from '../src/platform/ports';
 
 interface Scheduled {
   at: number;

@@ -1,5 +1,5 @@
-import type { ChannelFactory, ChannelListener } from '../signalling/channel';
-import { FakeChannel } from '../signalling/fake_channel';
+import type { ChannelFactory, ChannelListener } from '../src/signalling/channel';
+import { FakeChannel } from '../src/signalling/fake_channel';
 
 /**
  * The shared fake channel, plus a way to hand the listener any frame exactly as it is: the

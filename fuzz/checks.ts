@@ -1,6 +1,6 @@
-import { ReadError } from '../signalling/json';
-import type { JsonValue } from '../signalling/json';
-import { isIso8601DateTime } from '../signalling/readers';
+import { ReadError } from '../src/signalling/json';
+import type { JsonValue } from '../src/signalling/json';
+import { isIso8601DateTime } from '../src/signalling/readers';
 import type { Frame } from './frames';
 import { frameValue } from './frames';
 import type { FuzzChannel } from './fuzz_channel';

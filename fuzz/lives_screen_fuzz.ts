@@ -1,8 +1,8 @@
 import fc from 'fast-check';
-import { RecordingConsole } from '../platform/console_sink';
-import { NavigationStack } from '../screens/navigation/navigation_stack';
-import { _LivesScreenState } from '../screens/lives_screen/lives_screen_state';
-import type { JsonValue } from '../signalling/json';
+import { RecordingConsole } from '../src/platform/console_sink';
+import { NavigationStack } from '../src/screens/navigation/navigation_stack';
+import { _LivesScreenState } from '../src/screens/lives_screen/lives_screen_state';
+import type { JsonValue } from '../src/signalling/json';
 import type { Parsed } from './checks';
 import {
   absent,
