@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// What the client ships leaves out the fuzz harness, which lives in fuzz/ beside e2e/.
+const testHelperImports = {
+  group: ['**/fuzz/*'],
+  message: 'Test helpers stay out of the product.',
+};
+
 // State modules are framework-free: no React, no DOM, no timers of their own.
 // Time, timers and the outside world come in through ports.
 const stateModuleRestrictions = {
@@ -10,6 +16,7 @@ const stateModuleRestrictions = {
     'error',
     {
       patterns: [
+        testHelperImports,
         {
           group: ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*'],
           message: 'State modules stay free of the view layer.',
@@ -71,6 +78,12 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testHelperImports] }] },
+  },
+  {
+    // After the block above: these rules replace its list with one that includes it.
     files: ['src/**/*_state.ts', 'src/screens/**/state/**/*.ts'],
     // The one hook that reads state objects into React is a view module despite its name.
     ignores: ['src/screens/use_screen_state.ts'],
