@@ -7,10 +7,13 @@
  *     unshare -rn bash -c 'ip link set lo up && npx tsx bench/time_to_first_frame.ts'
  *
  * (`unshare -n` as root.) Inside the loopback-only namespace media stays on 127.0.0.1.
+ *
+ * BRIVANA_BASELINE_DIST=<another build> measures that build too, in the same run: each build has
+ * a server and a broadcaster of its own, their runs alternate, and the medians' ratio is printed.
  */
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/harness/chromium';
-import type { ViewerTrace } from '../e2e/viewer_page/live_fixture';
+import type { LiveServer, ViewerTrace } from '../e2e/viewer_page/live_fixture';
 import {
   INSTRUMENT_VIEWER,
   openBroadcaster,
@@ -97,42 +100,67 @@ async function oneRun(page: Page, origin: string): Promise<ReturnType<typeof ste
   return steps(await page.evaluate(() => window.__viewerTrace));
 }
 
+type Run = ReturnType<typeof steps>;
+
+/** A build under measurement: its server, its broadcaster's live and the phone that watches. */
+interface Variant {
+  name: string;
+  live: LiveServer;
+  context: BrowserContext;
+  runs: Run[];
+}
+
+async function openVariant(browser: Browser, name: string, dist?: string): Promise<Variant> {
+  const live = await startLiveServer({ staticDir: dist });
+  await openBroadcaster(browser, live);
+  // One phone, the app opened afresh for each run: the first run fetches the viewer's chunks,
+  // the later ones find them in the cache, as an installed app does.
+  const context = await phoneContext(browser, live.server.httpUrl, { grantMedia: false });
+  await context.addInitScript(INSTRUMENT_VIEWER);
+  return { name, live, context, runs: [] };
+}
+
+function report({ name, runs }: Variant): number {
+  const totals = runs.map((r) => r.total);
+  const medianTotal = median(totals);
+  console.log(`time to first frame${name ? ` (${name})` : ''}, ${runs.length} runs on loopback`);
+  console.log(`  median ${medianTotal.toFixed(0)} ms, worst ${Math.max(...totals).toFixed(0)} ms`);
+  console.log(`  first (cold chunks) ${totals[0]!.toFixed(0)} ms; target median < 400 ms`);
+  console.log('  step            median ms  share of median  what');
+  for (const [step, what] of STEPS) {
+    const value = median(runs.map((r) => r[step]));
+    const share = (100 * value) / medianTotal;
+    console.log(
+      `  ${step.padEnd(14)} ${value.toFixed(1).padStart(10)}  ${share.toFixed(0).padStart(14)} %  ${what}`,
+    );
+  }
+  console.log(
+    `  (resume round trip from "connect-transport": median ${median(runs.map((r) => r.resumeRaw)).toFixed(1)} ms)`,
+  );
+  return medianTotal;
+}
+
 async function main(): Promise<void> {
-  const live = await startLiveServer();
   const browser = await launchChromium();
+  const variants: Variant[] = [];
   try {
-    await openBroadcaster(browser, live);
-    // One phone, the app opened afresh for each run: the first run fetches the viewer's chunks,
-    // the later ones find them in the cache, as an installed app does.
-    const context = await phoneContext(browser, live.server.httpUrl, { grantMedia: false });
-    await context.addInitScript(INSTRUMENT_VIEWER);
-    const runs: ReturnType<typeof steps>[] = [];
+    const baseline = process.env.BRIVANA_BASELINE_DIST;
+    if (baseline) variants.push(await openVariant(browser, 'baseline', baseline));
+    variants.push(await openVariant(browser, baseline ? 'this build' : ''));
     for (let run = 0; run < RUNS; run += 1) {
-      const page = await context.newPage();
-      runs.push(await oneRun(page, live.server.httpUrl));
-      await page.close();
+      for (const variant of variants) {
+        const page = await variant.context.newPage();
+        variant.runs.push(await oneRun(page, variant.live.server.httpUrl));
+        await page.close();
+      }
     }
-    const totals = runs.map((r) => r.total);
-    const medianTotal = median(totals);
-    console.log(`time to first frame, ${RUNS} runs on loopback`);
-    console.log(
-      `  median ${medianTotal.toFixed(0)} ms, worst ${Math.max(...totals).toFixed(0)} ms`,
-    );
-    console.log(`  first (cold chunks) ${totals[0]!.toFixed(0)} ms; target median < 400 ms`);
-    console.log('  step            median ms  share of median  what');
-    for (const [step, what] of STEPS) {
-      const value = median(runs.map((r) => r[step]));
-      const share = (100 * value) / medianTotal;
-      console.log(
-        `  ${step.padEnd(14)} ${value.toFixed(1).padStart(10)}  ${share.toFixed(0).padStart(14)} %  ${what}`,
-      );
+    const medians = variants.map(report);
+    if (medians.length === 2) {
+      console.log(`median, this build / baseline: ${(medians[1]! / medians[0]!).toFixed(2)}`);
     }
-    console.log(
-      `  (resume round trip from "connect-transport": median ${median(runs.map((r) => r.resumeRaw)).toFixed(1)} ms)`,
-    );
   } finally {
     await browser.close();
-    await live.close();
+    for (const variant of variants) await variant.live.close();
   }
 }
 

@@ -46,6 +46,11 @@ describe('watching a live in Chromium, against the reference server', () => {
   it('plays the broadcaster\'s video and sound from a tap on "Regarder le live"', async () => {
     await broadcaster.chat('Bienvenue !');
     viewer = await openViewer(browser, live);
+    // With the directory on screen the SFU client is fetched and the browser probed (each probe
+    // a peer connection of its own), so the tap's page builds only its receive transport's.
+    const peerConnections = () => viewer.evaluate(() => window.__peerConnections.length);
+    await expect.poll(peerConnections).toBeGreaterThan(0);
+    const probes = await peerConnections();
     await viewer.getByRole('button', { name: 'Regarder le live' }).click();
     await expect.poll(() => viewer.getByText('Connexion au stream...').count()).toBe(1);
 
@@ -66,6 +71,7 @@ describe('watching a live in Chromium, against the reference server', () => {
       return stream?.getAudioTracks()[0]?.readyState;
     });
     expect(audioState).toBe('live');
+    expect(await peerConnections()).toBe(probes + 1);
     await expect.poll(() => viewer.getByTestId('live-badge').count()).toBe(1);
     expect(await viewer.getByText('Connexion au stream...').count()).toBe(0);
   });

@@ -23,8 +23,13 @@ export interface LiveServer {
   close(): Promise<void>;
 }
 
-/** On loopback, or on `address` (a host of an impaired network), for media and pages alike. */
-export async function startLiveServer(options: { address?: string } = {}): Promise<LiveServer> {
+/**
+ * On loopback, or on `address` (a host of an impaired network), for media and pages alike,
+ * serving the app built in `staticDir`.
+ */
+export async function startLiveServer(
+  options: { address?: string; staticDir?: string } = {},
+): Promise<LiveServer> {
   const address = options.address ?? '127.0.0.1';
   const plane = await createWeriftMediaPlane({
     listenAddress: address,
@@ -34,7 +39,7 @@ export async function startLiveServer(options: { address?: string } = {}): Promi
     host: address,
     port: 0,
     mediaPlane: plane,
-    staticDir: DIST,
+    staticDir: options.staticDir ?? DIST,
   });
   return {
     server,

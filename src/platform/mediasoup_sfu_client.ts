@@ -229,6 +229,28 @@ function detectedHandlerFactory(): HandlerFactory | undefined {
   }
 }
 
+/**
+ * This browser's layer with its capabilities probed once for the whole page: they do not change
+ * while it runs, and a probe builds peer connections. Null where mediasoup-client knows no layer.
+ */
+let detectedLayer: ReturnType<typeof probingHandlerFactory> | null | undefined;
+
+function sharedDetectedLayer(): ReturnType<typeof probingHandlerFactory> | null {
+  if (detectedLayer === undefined) {
+    const base = detectedHandlerFactory();
+    detectedLayer = base ? probingHandlerFactory(base) : null;
+  }
+  return detectedLayer;
+}
+
+/**
+ * Probes this browser's capabilities ahead of any device, so the first screen can have it done
+ * before a live is opened; a device made later finds the results in.
+ */
+export function probeBrowserCapabilities(): void {
+  sharedDetectedLayer()?.probe();
+}
+
 class MediasoupDevice implements SfuDevice {
   private device: Device | null = null;
 
@@ -263,13 +285,13 @@ class MediasoupDevice implements SfuDevice {
   // the screens handle, instead of the screen's constructor.
   private made(): Device {
     if (this.device) return this.device;
-    const base = this.options.handlerFactory ?? detectedHandlerFactory();
-    if (!base) {
+    const given = this.options.handlerFactory;
+    const handlerFactory = given ? probingHandlerFactory(given) : sharedDetectedLayer();
+    if (!handlerFactory) {
       // mediasoup-client's own "device not supported".
       this.device = new Device();
       return this.device;
     }
-    const handlerFactory = probingHandlerFactory(base);
     this.device = new Device({ handlerFactory });
     handlerFactory.probe();
     return this.device;

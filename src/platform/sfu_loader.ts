@@ -23,6 +23,17 @@ export async function loadSfuClient(options: MediasoupClientOptions = {}): Promi
 }
 
 /**
+ * Fetches mediasoup-client and probes the browser's capabilities, with no device yet: done while
+ * the directory is on screen, a live then opens with both in hand. A failure is left to the
+ * device's own load, which fetches and probes again.
+ */
+export function preloadSfuClient(): Promise<void> {
+  return import('./mediasoup_sfu_client').then(({ probeBrowserCapabilities }) =>
+    probeBrowserCapabilities(),
+  );
+}
+
+/**
  * An SFU client to hand a screen at once: its devices fetch mediasoup-client when they first
  * load, which the screens wait for anyway, so nothing heavy is loaded before a live is opened.
  */
