@@ -7,10 +7,17 @@
  * (562.5 ms RTT, 1.47 Mbit/s down, 675 kbit/s up: its 150 ms / 1.6 Mbit/s simulation turned
  * into DevTools throttling), and those simulation values taken as they are. Median of `runs`.
  *
+ * Each run loads the page as built (its first frame drawn from the HTML) and, as the baseline,
+ * the same build's page without that first frame (written beside it as baseline.html), one after
+ * the other, so both meet the same machine. First contentful paint is printed beside LCP.
+ *
  *   VITE_FIREBASE_AUTH_EMULATOR_HOST=127.0.0.1:9099 npx vite build --outDir /tmp/dist-bench &&
  *   BRIVANA_DIST=/tmp/dist-bench unshare -rn bash -c \
  *     'ip link set lo up && npx tsx bench/directory_lcp.ts [runs=5]'
  */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { phoneContext } from '../e2e/harness/chromium';
 import { median, ms, ofTarget } from './road/stats';
 import type { Road } from './road/app_road';
@@ -18,7 +25,26 @@ import { openBroadcastScreen, signedInBroadcaster, startRoad } from './road/app_
 
 const RUNS = Number(process.argv[2] ?? 5);
 const CPU_SLOWDOWN = 4;
-const TARGET_MS = 1_500;
+const DIST = resolve(process.env.BRIVANA_DIST ?? resolve(import.meta.dirname, '../dist'));
+const BASELINE_PAGE = '/baseline.html';
+
+/** The built page without its first frame, served from the same build with its compressed copies. */
+function writeBaselinePage(): void {
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const bare = html
+    .replace(/<!-- The home shell's first frame[\s\S]*?<\/style>/, '')
+    .replace(/<div id="root">[\s\S]*<\/div>(\s*<\/body>)/, '<div id="root"></div>$1');
+  if (bare.includes('first-frame')) throw new Error('the first frame is still in the baseline');
+  const path = join(DIST, BASELINE_PAGE);
+  writeFileSync(path, bare);
+  writeFileSync(`${path}.br`, brotliCompressSync(bare));
+  writeFileSync(`${path}.gz`, gzipSync(bare));
+}
+
+const VARIANTS = [
+  { name: 'first frame in the page', path: '/' },
+  { name: 'baseline, no first frame', path: BASELINE_PAGE },
+] as const;
 const kbit = (value: number) => (value * 1000) / 8;
 
 const PROFILES = [
@@ -36,9 +62,14 @@ const PROFILES = [
   },
 ] as const;
 
-/** Keeps the latest candidate and what it was. */
+/** Keeps the latest candidate and what it was, and the first contentful paint. */
 const WATCH_LCP = `(() => {
   window.__lcp = null;
+  window.__fcp = null;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.name === 'first-contentful-paint') window.__fcp = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
     const entry = list.getEntries().at(-1);
     const element = entry.element;
@@ -52,12 +83,14 @@ const WATCH_LCP = `(() => {
 interface Sample {
   at: number;
   what: string;
+  fcp: number;
 }
 
 async function measure(
   road: Road,
   profile: (typeof PROFILES)[number],
   ready: string,
+  path: string,
 ): Promise<Sample> {
   const context = await phoneContext(road.browser, road.live.server.httpUrl, { grantMedia: false });
   try {
@@ -73,25 +106,30 @@ async function measure(
       uploadThroughput: profile.uploadThroughput,
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(road.live.server.httpUrl);
+    await page.goto(`${road.live.server.httpUrl}${path}`);
     // The directory in its final state, then time for its last paint to be reported.
     await page.locator(ready).first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(2_500);
-    return await page.evaluate<Sample>('window.__lcp');
+    return await page.evaluate<Sample>('({ ...window.__lcp, fcp: window.__fcp })');
   } finally {
     await context.close();
   }
 }
 
 async function main(): Promise<void> {
+  writeBaselinePage();
   const road = await startRoad();
   try {
     console.log(
       `Directory LCP, cold cache, CPU ${CPU_SLOWDOWN}× slower, 412×915 phone, median of ${RUNS}`,
     );
     const states = [
-      { name: 'no live on air', ready: 'text=Aucun live actif' },
-      { name: 'one live on air with its snapshot', ready: '[data-testid="live-card"] img' },
+      { name: 'no live on air', ready: 'text=Aucun live actif', targetMs: 1_000 },
+      {
+        name: 'one live on air with its snapshot',
+        ready: '[data-testid="live-card"] img',
+        targetMs: 1_500,
+      },
     ];
     for (const [index, state] of states.entries()) {
       if (index === 1) {
@@ -102,16 +140,23 @@ async function main(): Promise<void> {
         await broadcaster.page.waitForTimeout(2_000);
       }
       for (const profile of PROFILES) {
-        const samples: Sample[] = [];
-        for (let run = 0; run < RUNS; run += 1)
-          samples.push(await measure(road, profile, state.ready));
-        const value = median(samples.map((sample) => sample.at));
-        const elements = [...new Set(samples.map((sample) => sample.what))].join(', ');
+        const samples = VARIANTS.map(() => [] as Sample[]);
+        for (let run = 0; run < RUNS; run += 1) {
+          for (const [variant, { path }] of VARIANTS.entries())
+            samples[variant]!.push(await measure(road, profile, state.ready, path));
+        }
         console.log(`  ${state.name}, ${profile.name}:`);
-        console.log(
-          `    LCP median ${ms(value)} (runs ${samples.map((sample) => sample.at.toFixed(0)).join(', ')}; ` +
-            `element ${elements}); ${ofTarget(value, TARGET_MS)}`,
-        );
+        const lcp = samples.map((runs) => median(runs.map((sample) => sample.at)));
+        for (const [variant, { name }] of VARIANTS.entries()) {
+          const runs = samples[variant]!;
+          const elements = [...new Set(runs.map((sample) => sample.what))].join(', ');
+          console.log(
+            `    ${name}: LCP median ${ms(lcp[variant]!)} (runs ${runs.map((sample) => sample.at.toFixed(0)).join(', ')}; ` +
+              `element ${elements}), FCP median ${ms(median(runs.map((sample) => sample.fcp)))}; ` +
+              ofTarget(lcp[variant]!, state.targetMs),
+          );
+        }
+        console.log(`    LCP ratio, first frame / baseline: ${(lcp[0]! / lcp[1]!).toFixed(2)}`);
       }
     }
   } finally {

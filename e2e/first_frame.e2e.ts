@@ -1,0 +1,81 @@
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { launchChromium, phoneContext } from './harness/chromium';
+import { serveDist } from './harness/static_server';
+
+/** Where the home shell's landmarks are drawn, by their texts. */
+function landmarks(page: Page): Promise<Record<string, number[]>> {
+  return page.evaluate(() => {
+    const boxes: Record<string, number[]> = {};
+    const walker = document.createTreeWalker(
+      document.getElementById('root')!,
+      NodeFilter.SHOW_TEXT,
+    );
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent!.trim();
+      if (!text) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const { x, y, width, height } = range.getBoundingClientRect();
+      boxes[text] = [x, y, width, height].map((value) => Math.round(value * 2) / 2);
+    }
+    return boxes;
+  });
+}
+
+async function pixels(page: Page): Promise<Buffer> {
+  return sharp(await page.screenshot({ animations: 'disabled' }))
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+}
+
+describe("the home shell's first frame", () => {
+  let browser: Browser;
+  let site: Awaited<ReturnType<typeof serveDist>>;
+  let sockets: WebSocketServer;
+  beforeAll(async () => {
+    site = await serveDist();
+    // A directory server that never answers: the app stays on its loading view.
+    sockets = new WebSocketServer({ server: site.server });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    sockets?.close();
+    await site?.close();
+  });
+
+  it('is drawn from the page alone, and the app takes it over in place, pixel for pixel', async () => {
+    const bare = await phoneContext(browser, site.origin, { grantMedia: false });
+    await bare.route('**/*.js', (route) => route.abort());
+    const before = await bare.newPage();
+    await before.goto(site.origin);
+    expect(await before.evaluate(() => document.querySelectorAll('script[src]').length)).toBe(1);
+    const frame = await landmarks(before);
+    expect(Object.keys(frame)).toEqual(['Recherche de lives...', 'Brivana', 'Home', 'Stream']);
+    const framePixels = await pixels(before);
+    await bare.close();
+
+    const context = await phoneContext(browser, site.origin, { grantMedia: false });
+    const page = await context.newPage();
+    await page.goto(site.origin);
+    await page.getByRole('progressbar', { name: 'Recherche de lives' }).waitFor();
+    expect(await page.locator('#first-frame').count()).toBe(0);
+    expect(await landmarks(page)).toEqual(frame);
+    const appPixels = await pixels(page);
+    let differing = 0;
+    for (let at = 0; at < framePixels.length; at += 3) {
+      const change = Math.max(
+        ...[0, 1, 2].map((channel) =>
+          Math.abs(framePixels[at + channel]! - appPixels[at + channel]!),
+        ),
+      );
+      if (change > 16) differing += 1;
+    }
+    expect(differing).toBe(0);
+    await context.close();
+  });
+});
