@@ -406,3 +406,105 @@ describe('NACK answers to a viewer that takes RTX', () => {
     await plane.close();
   });
 });
+
+describe('a viewer whose link cannot carry the video', () => {
+  it('gets keyframes only, asked for on its own schedule, while its audio flows; then the whole stream again', async () => {
+    const plane = await createWeriftMediaPlane({
+      listenAddress: '127.0.0.1',
+      announcedAddress: '127.0.0.1',
+    });
+    const router = await plane.createRouter();
+    const sendTransport = await router.createWebRtcTransport('send');
+    const recvTransport = await router.createWebRtcTransport('recv');
+    const broadcaster = await connectTestPeer(sendTransport);
+    const toBroadcaster = new Inbox<RtcpPacket>();
+    broadcaster.dtls.onRtcp.subscribe((packet) => toBroadcaster.push(packet));
+    const video = await sendTransport.produce('video', producerParameters);
+    const audio = await sendTransport.produce('audio', {
+      mid: '1',
+      codecs: [{ mimeType: 'audio/opus', payloadType: 111, clockRate: 48000, channels: 2 }],
+      encodings: [{ ssrc: 0x2222 }],
+      rtcp: { cname: 'cam' },
+    });
+    const capabilities: RtpCapabilities = {
+      ...viewerCapabilities,
+      codecs: [
+        ...viewerCapabilities.codecs!,
+        {
+          kind: 'audio',
+          mimeType: 'audio/opus',
+          preferredPayloadType: 100,
+          clockRate: 48000,
+          channels: 2,
+        },
+      ],
+    };
+    const videoConsumer = await recvTransport.consume(video, capabilities);
+    const audioConsumer = await recvTransport.consume(audio, capabilities);
+    const viewer = await connectTestPeer(recvTransport);
+    const received = new Inbox<RtpPacket>();
+    viewer.dtls.onRtp.subscribe((packet) => received.push(packet));
+    videoConsumer.resume();
+    audioConsumer.resume();
+    let videoSeq = 700;
+    let audioSeq = 40;
+    const frame = (payload: Buffer, timestamp: number) =>
+      broadcaster.dtls.sendRtp(
+        payload,
+        new RtpHeader({
+          payloadType: 96,
+          sequenceNumber: videoSeq++,
+          timestamp,
+          ssrc: PRODUCER_SSRC,
+        }),
+      );
+    const sound = () =>
+      broadcaster.dtls.sendRtp(
+        Buffer.from([0xfc, 0x01]),
+        new RtpHeader({ payloadType: 111, sequenceNumber: audioSeq++, ssrc: 0x2222 }),
+      );
+    const videoIn = () => received.items.filter((p) => p.header.ssrc === videoConsumer.ssrc);
+    const audioIn = () => received.items.filter((p) => p.header.ssrc === audioConsumer.ssrc);
+    const plis = () =>
+      toBroadcaster.items.filter(
+        (p) =>
+          p instanceof RtcpPayloadSpecificFeedback && p.feedback instanceof PictureLossIndication,
+      ).length;
+
+    await frame(KEY, 3000);
+    await frame(DELTA, 6000);
+    await received.until(() => videoIn().length === 2, 'the whole stream');
+
+    recvTransport.viewerLeg.link.onPacerOverflow(planeClock());
+    expect(recvTransport.viewerLeg.link.videoMode).toBe('keyframes');
+    await frame(DELTA, 9000);
+    await sound();
+    await frame(KEY, 12000);
+    await received.until(
+      () => videoIn().length === 3 && audioIn().length === 1,
+      'a keyframe and audio',
+    );
+    const numbers = videoIn().map((p) => p.header.sequenceNumber);
+    expect(numbers[2]).toBe((numbers[1]! + 1) & 0xffff); // nothing missing to ask for
+    expect(videoIn()[2]!.payload).toEqual(KEY);
+    const asked = plis();
+    recvTransport.viewerLeg.tick();
+    await toBroadcaster.until(() => plis() > asked, 'a keyframe request of its own');
+
+    // The hold ends: the whole stream again, from the next keyframe.
+    recvTransport.viewerLeg.link.tick(planeClock() + 60_000);
+    expect(recvTransport.viewerLeg.link.videoMode).toBe('full');
+    await frame(DELTA, 15000);
+    await frame(KEY, 18000);
+    await frame(DELTA, 21000);
+    await received.until(() => videoIn().length === 5, 'the keyframe and what follows');
+    expect(
+      videoIn()
+        .slice(3)
+        .map((p) => p.payload),
+    ).toEqual([KEY, DELTA]);
+
+    await Promise.all([broadcaster.close(), viewer.close()]);
+    await plane.close();
+  });
+});

@@ -58,11 +58,10 @@ describe('a viewer link', () => {
     expect(heldFor(now)).toBeLessThanOrEqual(FIRST_HOLD_MS + 1000);
   });
 
-  it('paces keyframes at its estimate, the whole stream at twice it, a try not at all', () => {
+  it('paces only keyframes, at its estimate, and spaces keyframe requests by what it carries', () => {
     const link = new ViewerLink();
-    expect(link.pacingRate()).toBeUndefined();
     link.onRemb(400_000);
-    expect(link.pacingRate()).toBe(800_000);
+    expect(link.pacingRate()).toBeUndefined();
     link.onPacerOverflow(0);
     expect(link.pacingRate()).toBe(400_000);
     // A 50 kB keyframe at half of 400 kbit/s: one every 2 s.

@@ -95,14 +95,15 @@ export class ViewerLink {
   }
 
   /**
-   * The rate to pace this viewer at: its estimate while it gets keyframes only, twice it
-   * otherwise (smoothing bursts, never holding the stream back), and no pacing while it tries the
-   * whole stream again (its estimate still reflects the keyframes).
+   * The rate to pace this viewer at while it gets keyframes only: its estimate, so a keyframe
+   * does not overflow its link's queue. The whole stream is not paced: Chrome's receive-side
+   * estimate starts from what arrived in its first seconds (often the audio alone, before the
+   * first keyframe) and climbs by a few percent a second, bounded by what it receives, so it
+   * would hold a link that carries the stream well below it.
    */
   pacingRate(): number | undefined {
-    if (this.mode === 'keyframes') return Math.max(MIN_KEYFRAME_RATE, this.remb ?? 0);
-    if (this.trialUntil !== undefined || this.remb === undefined) return undefined;
-    return 2 * this.remb;
+    if (this.mode !== 'keyframes') return undefined;
+    return Math.max(MIN_KEYFRAME_RATE, this.remb ?? 0);
   }
 
   /** How often a keyframe-only viewer asks for one: as often as its link carries them. */
