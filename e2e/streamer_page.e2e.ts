@@ -165,7 +165,8 @@ describe('the broadcast screen against the reference server', () => {
         picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
       )
       .toEqual([206, 458]);
-    expect(await picture.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    // The server re-encodes each snapshot as a compact WebP of the same size.
+    expect(await picture.getAttribute('src')).toMatch(/^data:image\/webp;base64,/);
 
     // Chat from the broadcaster comes back from the server as its own, aligned right.
     const input = page.getByRole('textbox', { name: 'Message' });

@@ -154,7 +154,8 @@ describe('the whole road, in three phones', () => {
     expect(roomId).toMatch(UUID_FORM);
     const picture = card.locator('img');
     await picture.waitFor({ timeout: 15_000 });
-    expect(await picture.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    // The server re-encodes each snapshot as a compact WebP of the same size.
+    expect(await picture.getAttribute('src')).toMatch(/^data:image\/webp;base64,/);
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);

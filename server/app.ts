@@ -115,25 +115,38 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sockets.handleUpgrade(request, socket, head, (ws) => accept(ws));
   });
 
-  // A chat message or a directory update goes to many peers as the same object: encode it once.
-  let lastMessage: object | null = null;
-  let lastText: Buffer = Buffer.alloc(0);
+  // A chat message or a directory list goes to many peers as the same object: encode it once,
+  // for as long as the object lives (lists and pictures go out interleaved with other frames).
+  const encoded = new WeakMap<object, Buffer>();
   const encodeOnce = (message: JsonObject): Buffer => {
-    if (message !== lastMessage) {
-      lastText = Buffer.from(encode(message), 'utf8');
-      lastMessage = message;
+    let text = encoded.get(message);
+    if (text === undefined) {
+      text = Buffer.from(encode(message), 'utf8');
+      encoded.set(message, text);
     }
-    return lastText;
+    return text;
   };
 
   function accept(ws: WebSocket): void {
     alive.set(ws, true);
+    // Directory frames in the send buffer: the directory sends one state at a time, so they
+    // are bounded already and do not count against the cap.
+    let stateBytes = 0;
     const peer = hub.connect({
       send(message) {
         if (ws.readyState !== WebSocket.OPEN) return;
         ws.send(encodeOnce(message), { binary: false });
         // A reader that does not keep up would hold ever more memory here.
-        if (ws.bufferedAmount > limits.maxBufferedBytes) ws.terminate();
+        if (ws.bufferedAmount - stateBytes > limits.maxBufferedBytes) ws.terminate();
+      },
+      sendState(message, written) {
+        if (ws.readyState !== WebSocket.OPEN) return;
+        const frame = encodeOnce(message);
+        stateBytes += frame.length;
+        ws.send(frame, { binary: false }, () => {
+          stateBytes -= frame.length;
+          written();
+        });
       },
       pause: () => ws.pause(),
       resume: () => ws.resume(),

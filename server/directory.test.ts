@@ -1,19 +1,19 @@
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../src/signalling/json';
 import * as client from '../src/signalling/client_messages';
 import { isIso8601DateTime } from '../src/signalling/readers';
-import type { Harness } from './testing/test_fixtures';
+import type { Broadcaster, Harness } from './testing/test_fixtures';
 import {
   joinViewer,
+  noisePicture,
   readyBroadcaster,
   produce,
   startHarness,
   startLive,
 } from './testing/test_fixtures';
-import { sync } from './testing/test_client';
-
-// A 1×1 PNG.
-const PNG =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+import { settle, sync } from './testing/test_client';
+import type { LiveSummary } from './server_messages';
 
 let harness: Harness;
 beforeEach(async () => {
@@ -109,35 +109,129 @@ describe('the directory', () => {
     ]);
   });
 
-  it('stores the latest preview, pushes it to the directories and answers get-live-preview', async () => {
-    const directory = await harness.open();
-    directory.send(client.getActiveLives());
-    await directory.next('active-lives');
-    const broadcaster = await startLive(harness, 'room-a');
-    await directory.next('live-started');
-
-    directory.send(client.getLivePreview('room-a'));
-    await sync(directory);
-    expect(directory.take('live-preview-image')).toEqual([]);
-
-    broadcaster.socket.send(client.livePreview('room-a', PNG, 1_700_000_000_000));
-    expect(await directory.next('live-preview-image')).toEqual({
-      type: 'live-preview-image',
-      roomId: 'room-a',
-      image: PNG,
-    });
-
-    const later = await harness.open();
-    later.send(client.getLivePreview('room-a'));
-    expect((await later.next('live-preview-image')).image).toBe(PNG);
-    later.send(client.getActiveLives());
-    expect((await later.next('active-lives')).lives).toMatchObject([{ previewBase64: PNG }]);
-  });
-
   it('says nothing to get-live-preview for an unknown room', async () => {
     const directory = await harness.open();
     directory.send(client.getLivePreview('nowhere'));
     await sync(directory);
     expect(directory.take()).toEqual([]);
+  });
+});
+
+describe('preview pictures', () => {
+  it('turns a preview into a compact picture of the same size, pushed once to each directory that lists the live', async () => {
+    const directory = await harness.open();
+    directory.send(client.getActiveLives());
+    await directory.next('active-lives');
+    const broadcaster = await startLive(harness, 'room-a');
+    await directory.next('live-started');
+    // No picture yet: nothing to answer.
+    directory.send(client.getLivePreview('room-a'));
+    await sync(directory);
+    expect(directory.take('live-preview-image')).toEqual([]);
+
+    const png = await noisePicture(206, 422);
+    broadcaster.socket.send(client.livePreview('room-a', png, 1_700_000_000_000));
+    const pushed = await directory.next('live-preview-image');
+    expect(pushed.roomId).toBe('room-a');
+    const image = pushed.image as string;
+    expect(image.length).toBeLessThan(png.length / 4);
+    const decoded = await sharp(Buffer.from(image, 'base64')).metadata();
+    expect([decoded.format, decoded.width, decoded.height]).toEqual(['webp', 206, 422]);
+
+    // The directory asks for every listed live's picture; it holds this one already.
+    directory.send(client.getLivePreview('room-a'));
+    await sync(directory);
+    expect(directory.take('live-preview-image')).toEqual([]);
+
+    // A list carries the picture, and a picture a list carried is not sent again.
+    const later = await harness.open();
+    later.send(client.getActiveLives());
+    expect((await later.next('active-lives')).lives).toMatchObject([{ previewBase64: image }]);
+    later.send(client.getLivePreview('room-a'));
+    await sync(later);
+    expect(later.take('live-preview-image')).toEqual([]);
+
+    // A connection that never asked for the list gets what it asks for.
+    const asking = await harness.open();
+    asking.send(client.getLivePreview('room-a'));
+    expect((await asking.next('live-preview-image')).image).toBe(image);
+  });
+
+  it('refuses a preview that is no picture, or comes too fast, and keeps the previous picture', async () => {
+    const h = await startHarness({ previewBurst: 2, previewRefillPerSecond: 0.001 });
+    try {
+      const broadcaster = await startLive(h, 'room-a');
+      const first = await noisePicture(32, 48);
+      broadcaster.socket.send(client.livePreview('room-a', first, 1));
+      const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64');
+      broadcaster.socket.send(client.livePreview('room-a', svg, 2));
+      expect((await broadcaster.socket.next('error')).message).toMatch(/^"image"/);
+      broadcaster.socket.send(client.livePreview('room-a', await noisePicture(32, 48), 3));
+      expect((await broadcaster.socket.next('error')).message).toBe('sending previews too fast');
+
+      const directory = await h.open();
+      directory.send(client.getActiveLives());
+      const [summary] = (await directory.next('active-lives')).lives as LiveSummary[];
+      const kept = await sharp(Buffer.from(summary!.previewBase64!, 'base64')).raw().toBuffer();
+      const expected = await sharp(Buffer.from(first, 'base64')).raw().toBuffer();
+      // The kept picture is the first one, re-encoded: close to it, pixel by pixel.
+      const difference =
+        kept.reduce((sum, value, index) => sum + Math.abs(value - expected[index]!), 0) /
+        kept.length;
+      expect(difference).toBeLessThan(40);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('a directory that reads slowly', () => {
+  it('is not cut, and gets the latest list instead of every list in between', async () => {
+    const h = await startHarness({ maxBufferedBytes: 1_000_000, directoryUpdateIntervalMs: 0 });
+    try {
+      const slow = await h.open();
+      const reading = await h.open();
+      for (const socket of [slow, reading]) {
+        socket.send(client.getActiveLives());
+        await socket.next('active-lives');
+      }
+      // Lives with large pictures, so that the lists outgrow the kernel's socket buffers.
+      const broadcasters: Broadcaster[] = [];
+      for (let index = 0; index < 8; index += 1) {
+        const broadcaster = await startLive(h, `room-${index}`);
+        broadcaster.socket.send(
+          client.livePreview(`room-${index}`, await noisePicture(400, 400), 1),
+        );
+        await reading.next('live-preview-image');
+        broadcasters.push(broadcaster);
+      }
+      await sync(slow);
+      slow.take();
+      slow.socket.pause();
+      // Each stop and start sends the list anew: 40 lists of about 600 KB.
+      for (let round = 0; round < 20; round += 1) {
+        const index = round % broadcasters.length;
+        broadcasters[index]!.socket.send(client.stopLive(`room-${index}`));
+        await reading.next('live-stopped');
+        broadcasters[index] = await startLive(h, `room-${index}`);
+        await reading.next('live-started');
+        broadcasters[index].socket.send(
+          client.livePreview(`room-${index}`, await noisePicture(400, 400), 1),
+        );
+        await reading.next('live-preview-image');
+      }
+      slow.socket.resume();
+      await settle(500);
+      expect(slow.isOpen).toBe(true);
+      const lists = slow.take().filter((message) => Array.isArray(message.lives));
+      expect(lists.length).toBeLessThan(20);
+      const ids = (message: JsonObject) =>
+        (message.lives as LiveSummary[]).map((live) => live.roomId);
+      expect(ids(lists.at(-1)!).sort()).toEqual(
+        broadcasters.map((_, index) => `room-${index}`).sort(),
+      );
+    } finally {
+      await h.close();
+    }
   });
 });

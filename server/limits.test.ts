@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import * as client from '../src/signalling/client_messages';
@@ -11,6 +12,7 @@ import {
   deviceCapabilities,
   joinViewer,
   joinedBroadcaster,
+  noisePicture,
   startHarness,
   startLive,
 } from './testing/test_fixtures';
@@ -74,15 +76,25 @@ describe('caps', () => {
     expect((await socket.next('error')).message).toBe('join a room first');
   });
 
-  it('refuses a preview over its cap and keeps the previous picture', async () => {
-    const h = await withLimits({ maxPreviewChars: 8 });
+  it('refuses a preview over its cap, in characters or in pixels, and keeps the previous picture', async () => {
+    const h = await withLimits({ maxPreviewChars: 8_000, maxPreviewPixels: 64 * 64 });
     const broadcaster = await startLive(h, 'room-a');
-    broadcaster.socket.send(client.livePreview('room-a', 'AAAA', 1));
-    broadcaster.socket.send(client.livePreview('room-a', 'AAAABBBBCCCC', 2));
-    expect((await broadcaster.socket.next('error')).message).toBe('"image" is too large');
+    broadcaster.socket.send(client.livePreview('room-a', await noisePicture(8, 8), 1));
+    await sync(broadcaster.socket);
     const directory = await h.open();
     directory.send(client.getLivePreview('room-a'));
-    expect((await directory.next('live-preview-image')).image).toBe('AAAA');
+    const kept = (await directory.next('live-preview-image')).image;
+    broadcaster.socket.send(client.livePreview('room-a', await noisePicture(64, 64), 2));
+    expect((await broadcaster.socket.next('error')).message).toBe('"image" is too large');
+    // A flat picture is small in characters, and still too many pixels.
+    const flat = await sharp({ create: { width: 65, height: 64, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
+    broadcaster.socket.send(client.livePreview('room-a', flat.toString('base64'), 3));
+    expect((await broadcaster.socket.next('error')).message).toBe('"image" has too many pixels');
+    const later = await h.open();
+    later.send(client.getLivePreview('room-a'));
+    expect((await later.next('live-preview-image')).image).toBe(kept);
   });
 
   it('limits the chat rate of one connection, and not of the others', async () => {
@@ -170,30 +182,26 @@ describe('caps', () => {
 
   it('drops a reader whose send buffer grows past its cap', async () => {
     const h = await withLimits({
-      maxBufferedBytes: 2_500_000,
-      maxPreviewChars: 2_000_000,
-      maxFrameBytes: 3_000_000,
+      maxBufferedBytes: 2_000_000,
+      chatBurst: 100_000,
+      maxChatTextLength: 4_000,
     });
-    const slow = await h.open();
-    const reading = await h.open();
-    for (const socket of [slow, reading]) {
-      socket.send(client.getActiveLives());
-      await socket.next('active-lives');
-    }
-    const broadcaster = await startLive(h, 'room-a');
-    await slow.next('live-started');
-    await reading.next('live-started');
+    await startLive(h, 'room-a');
+    const slow = await joinViewer(h, 'room-a');
+    const sender = await joinViewer(h, 'room-a');
     // Stop reading: what the server writes piles up in its buffer.
-    slow.socket.pause();
-    const picture = 'A'.repeat(1_000_000);
-    // Far more than the kernel's socket buffers hold, each picture under the cap by itself.
-    for (let index = 0; index < 40; index += 1) {
-      broadcaster.socket.send(client.livePreview('room-a', picture, index));
-      await reading.next('live-preview-image', 5000);
+    slow.socket.socket.pause();
+    // Far more than the kernel's socket buffers hold, in rounds the sender sees through.
+    const text = 'x'.repeat(4_000);
+    const chats = () => sender.socket.received.filter((message) => message.type === 'message');
+    for (let round = 1; round <= 40 && slow.socket.isOpen; round += 1) {
+      for (let index = 0; index < 100; index += 1)
+        sender.socket.send(client.sendMessage('room-a', text));
+      await expect.poll(() => chats().length).toBe(round * 100);
     }
-    slow.socket.resume();
-    await slow.closed;
-    expect(reading.isOpen).toBe(true);
+    slow.socket.socket.resume();
+    await slow.socket.closed;
+    expect(sender.socket.isOpen).toBe(true);
   });
 });
 

@@ -8,6 +8,14 @@ export interface Limits {
   maxUsernameLength: number;
   /** Largest preview picture, in Base64 characters. */
   maxPreviewChars: number;
+  /** Largest preview picture, in pixels (width × height). */
+  maxPreviewPixels: number;
+  /** Previews per live: a burst of this many pictures... */
+  previewBurst: number;
+  /** ...refilled at this many per second. */
+  previewRefillPerSecond: number;
+  /** Directories get at most one list per this many milliseconds from live starts and stops. */
+  directoryUpdateIntervalMs: number;
   /** Chat messages a room keeps for viewers who join later. */
   chatHistorySize: number;
   /** Chat rate per connection: a burst of this many messages... */
@@ -37,6 +45,12 @@ export const defaultLimits: Limits = {
   maxRoomIdLength: 64,
   maxUsernameLength: 64,
   maxPreviewChars: 1024 * 1024,
+  // A desktop window's preview at half scale is about 960 × 540.
+  maxPreviewPixels: 1600 * 1200,
+  // Broadcasters send one every 8 s: a few times that rate still passes.
+  previewBurst: 3,
+  previewRefillPerSecond: 0.5,
+  directoryUpdateIntervalMs: 1000,
   chatHistorySize: 100,
   chatBurst: 10,
   chatRefillPerSecond: 2,

@@ -1,18 +1,27 @@
 import { randomUUID } from 'node:crypto';
 import type { JsonObject } from '../src/signalling/json';
 import { ReadError } from '../src/signalling/json';
-import { ClientMessage } from '../src/signalling/message_types';
+import { ClientMessage, ServerMessage } from '../src/signalling/message_types';
 import type { Limits } from './limits';
 import type { Consumer, MediaPlane, Producer, Router, WebRtcTransport } from './media/media_plane';
 import { RtpParametersError, checkProducerRtpParameters } from './media/rtp_capabilities';
 import type { Request } from './requests';
 import { readRequest } from './requests';
+import { Directory } from './directory';
+import type { DirectoryLink, DirectoryLive } from './directory';
+import { PreviewImageError, PreviewImages } from './preview_images';
 import * as out from './server_messages';
 import type { ChatMessage, LiveSummary } from './server_messages';
 
 /** How the hub reaches one client connection. */
 export interface PeerLink {
   send(message: JsonObject): void;
+  /**
+   * A frame of the directory's state; `written` once it has left for the network. The directory
+   * holds back what follows until then, so these frames never pile up; without it they go as
+   * `send` does.
+   */
+  sendState?(message: JsonObject, written: () => void): void;
   /** Stop and restart reading this connection's frames (backpressure). */
   pause?(): void;
   resume?(): void;
@@ -25,6 +34,8 @@ export interface HubOptions {
   now?: () => number;
   /** Media-plane failures the client only sees as a short "error". */
   onMediaError?: (context: string, error: unknown) => void;
+  /** Turns broadcasters' previews into compact pictures. */
+  previewImages?: Pick<PreviewImages, 'compress'>;
 }
 
 /** A refusal: the client gets an "error" with this text and nothing changes. */
@@ -69,7 +80,7 @@ class Member {
   }
 }
 
-class Room {
+class Room implements DirectoryLive {
   readonly members = new Set<Member>();
   broadcaster: Member | null = null;
   readonly producers = new Map<string, Producer>();
@@ -78,13 +89,23 @@ class Room {
   /** When the live entered the directory; null before its first producer. */
   startedAt: string | null = null;
   preview: string | null = null;
+  previewVersion = 0;
+  previewMessage: JsonObject | null = null;
+  /** Preview rate: a burst of this many pictures, refilled over time (see Limits). */
+  previewTokens: number;
+  previewRefilledAt: number;
   ended = false;
   private router: Promise<Router> | null = null;
 
   constructor(
     readonly id: string,
     private readonly mediaPlane: MediaPlane,
-  ) {}
+    limits: Limits,
+    now: number,
+  ) {
+    this.previewTokens = limits.previewBurst;
+    this.previewRefilledAt = now;
+  }
 
   get viewersCount(): number {
     let count = 0;
@@ -134,7 +155,7 @@ class Room {
 }
 
 /** One client connection. Its frames are handled one at a time, in arrival order. */
-class Peer {
+class Peer implements DirectoryLink {
   member: Member | null = null;
   closed = false;
   chatTokens: number;
@@ -156,6 +177,15 @@ class Peer {
   send(message: JsonObject): void {
     if (!this.closed) this.link.send(message);
   }
+
+  sendState(message: JsonObject, written: () => void): void {
+    if (this.closed) return;
+    if (this.link.sendState !== undefined) this.link.sendState(message, written);
+    else {
+      this.link.send(message);
+      written();
+    }
+  }
 }
 
 export interface PeerHandle {
@@ -170,7 +200,8 @@ export class SignallingHub {
   private readonly rooms = new Map<string, Room>();
   /** Rooms on air, in the order they went live. */
   private readonly lives = new Map<string, Room>();
-  private readonly directory = new Set<Peer>();
+  private readonly directory: Directory;
+  private readonly previewImages: Pick<PreviewImages, 'compress'>;
   private readonly mediaPlane: MediaPlane;
   private readonly limits: Limits;
   private readonly now: () => number;
@@ -181,6 +212,14 @@ export class SignallingHub {
     this.limits = options.limits;
     this.now = options.now ?? Date.now;
     this.onMediaError = options.onMediaError ?? (() => undefined);
+    this.directory = new Directory({
+      lives: () => this.lives,
+      updateIntervalMs: this.limits.directoryUpdateIntervalMs,
+      now: this.now,
+    });
+    this.previewImages =
+      options.previewImages ??
+      new PreviewImages({ maxPixels: this.limits.maxPreviewPixels, concurrency: 2 });
   }
 
   connect(link: PeerLink): PeerHandle {
@@ -194,6 +233,7 @@ export class SignallingHub {
   /** Ends every room; the connections themselves are the caller's. */
   closeAll(): void {
     for (const room of [...this.rooms.values()]) this.endRoom(room);
+    this.directory.close();
   }
 
   activeLives(): LiveSummary[] {
@@ -209,6 +249,12 @@ export class SignallingHub {
     } catch (error) {
       const text = error instanceof ReadError ? shorten(error.message) : 'bad message';
       this.enqueue(peer, 0, () => peer.send(out.error(text)));
+      return;
+    }
+    // Each directory follows every list with a "get-live-preview" per live: the bulk of all
+    // requests. They act at once, so with nothing queued ahead they need no turn in the queue.
+    if (request.type === ClientMessage.getLivePreview && peer.pending === 0) {
+      this.directory.requestPicture(peer, peer, request.roomId);
       return;
     }
     const size = typeof frame === 'string' ? frame.length : 0;
@@ -258,14 +304,11 @@ export class SignallingHub {
   private async handle(peer: Peer, request: Request): Promise<void> {
     switch (request.type) {
       case ClientMessage.getActiveLives:
-        this.directory.add(peer);
-        peer.send(out.activeLives(this.activeLives()));
+        this.directory.requestList(peer, peer);
         return;
-      case ClientMessage.getLivePreview: {
-        const preview = this.lives.get(request.roomId)?.preview;
-        if (preview != null) peer.send(out.livePreviewImage(request.roomId, preview));
+      case ClientMessage.getLivePreview:
+        this.directory.requestPicture(peer, peer, request.roomId);
         return;
-      }
       case ClientMessage.livePreview:
         return this.storePreview(peer, request.roomId, request.image);
       case ClientMessage.joinRoom:
@@ -328,7 +371,7 @@ export class SignallingHub {
     if (peer.member !== null) throw new Refusal('already in a room');
     let room = this.rooms.get(roomId);
     if (room === undefined) {
-      room = new Room(roomId, this.mediaPlane);
+      room = new Room(roomId, this.mediaPlane, this.limits, this.now());
       this.rooms.set(roomId, room);
     }
     const name = username === null ? null : username.trim() || DEFAULT_VIEWER_NAME;
@@ -440,7 +483,7 @@ export class SignallingHub {
     if (room.startedAt === null) {
       room.startedAt = new Date(this.now()).toISOString();
       this.lives.set(room.id, room);
-      this.toDirectory(out.liveStarted(this.activeLives()));
+      this.directory.listChanged(ServerMessage.liveStarted);
     }
   }
 
@@ -488,6 +531,7 @@ export class SignallingHub {
     room.history.push(chat);
     if (room.history.length > this.limits.chatHistorySize) room.history.shift();
     room.messagesCount += 1;
+    if (this.lives.get(room.id) === room) this.directory.summariesChanged();
     const frame = out.message(chat);
     for (const other of room.members) other.peer.send(frame);
   }
@@ -509,24 +553,42 @@ export class SignallingHub {
     return true;
   }
 
-  private storePreview(peer: Peer, roomId: string, image: string): void {
+  private async storePreview(peer: Peer, roomId: string, image: string): Promise<void> {
     const room = this.broadcasterOf(peer, roomId, 'send its preview').room;
-    room.preview = image;
-    if (room.startedAt !== null) this.toDirectory(out.livePreviewImage(room.id, image));
+    if (!this.takePreviewToken(room)) throw new Refusal('sending previews too fast');
+    let compact: string;
+    try {
+      compact = await this.previewImages.compress(image);
+    } catch (error) {
+      if (error instanceof PreviewImageError) throw new Refusal(error.message);
+      throw error;
+    }
+    if (room.ended) return;
+    room.preview = compact;
+    room.previewVersion += 1;
+    room.previewMessage = out.livePreviewImage(room.id, compact);
+    if (room.startedAt !== null) this.directory.pictureChanged(room);
+  }
+
+  private takePreviewToken(room: Room): boolean {
+    const now = this.now();
+    const refill = ((now - room.previewRefilledAt) / 1000) * this.limits.previewRefillPerSecond;
+    room.previewTokens = Math.min(this.limits.previewBurst, room.previewTokens + refill);
+    room.previewRefilledAt = now;
+    if (room.previewTokens < 1) return false;
+    room.previewTokens -= 1;
+    return true;
   }
 
   private viewersChanged(room: Room): void {
     room.broadcaster?.peer.send(out.viewersUpdated(room.viewersCount));
-  }
-
-  private toDirectory(message: JsonObject): void {
-    for (const peer of this.directory) peer.send(message);
+    if (this.lives.get(room.id) === room) this.directory.summariesChanged();
   }
 
   private disconnect(peer: Peer): void {
     if (peer.closed) return;
     peer.closed = true;
-    this.directory.delete(peer);
+    this.directory.leave(peer);
     const member = peer.member;
     if (member === null) return;
     peer.member = null;
@@ -554,7 +616,7 @@ export class SignallingHub {
       member.peer.member = null;
     }
     room.close();
-    if (wasLive) this.toDirectory(out.liveStopped(this.activeLives()));
+    if (wasLive) this.directory.listChanged(ServerMessage.liveStopped);
   }
 }
 

@@ -355,9 +355,13 @@ async function setUp(): Promise<World> {
     'produced',
   );
   const producer = produced.producerId as string;
-  const preview = 'QUJDRA==';
-  b.handle.receive(JSON.stringify(client.livePreview('r1', preview, 1)));
+  // A 1×1 PNG; the hub keeps its own compact copy.
+  const png =
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  b.handle.receive(JSON.stringify(client.livePreview('r1', png, 1)));
   await b.sync(nextProbe());
+  const preview = view(hub).rooms.get('r1')?.preview;
+  if (typeof preview !== 'string') throw new Error('the honest preview was not kept');
 
   const v = links.viewer;
   const viewerJoined = await request(v, client.joinRoomAsViewer('r1', 'Ann'), 'room-joined');

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import type { JsonObject } from '../../src/signalling/json';
 import * as client from '../../src/signalling/client_messages';
 import { startServer } from '../app';
@@ -152,4 +153,20 @@ export async function joinViewer(
 export async function consume(viewer: Viewer, producerId: string): Promise<JsonObject> {
   viewer.socket.send(client.consume(producerId, deviceCapabilities));
   return viewer.socket.next('consumer-created');
+}
+
+/** A PNG of grain, as Base64: it compresses about as badly as a camera picture does. */
+export async function noisePicture(width: number, height: number): Promise<string> {
+  const png = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: { r: 120, g: 90, b: 60 },
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .png()
+    .toBuffer();
+  return png.toString('base64');
 }
