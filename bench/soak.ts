@@ -9,13 +9,13 @@
  *   npx tsx bench/soak.ts [minutes=30]
  */
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocket } from 'ws';
 import * as client from '../src/signalling/client_messages';
 import { startServer } from '../server/app';
 import { createWeriftMediaPlane } from '../server/media/werift_media_plane';
+import { cameraPicture } from './directory_load/pictures';
 import { startBroadcaster } from './load/broadcaster';
 import type { Reply } from './load/child_replies';
 import { nextReply } from './load/child_replies';
@@ -75,10 +75,11 @@ const chatTimer = setInterval(() => {
   broadcaster.sendChat(`soak message ${chats}`);
 }, 1000);
 let previews = 0;
+// Camera-like snapshots, as a phone's half-scale preview weighs them; each tick a new one.
+const pictures = await Promise.all([0, 1, 2, 3].map((seed) => cameraPicture(seed)));
 const sendPreview = (): void => {
+  broadcaster.sendPreview(pictures[previews % pictures.length]!);
   previews += 1;
-  // About what a phone's half-scale snapshot weighs in Base64.
-  broadcaster.sendPreview(randomBytes(150_000).toString('base64'));
 };
 sendPreview();
 const previewTimer = setInterval(sendPreview, 8000);
