@@ -52,7 +52,7 @@ describe('the directory', () => {
     ]);
   });
 
-  it('lists a live only once its first producer exists, and tells every directory that asked', async () => {
+  it("lists a live only once its video's first RTP has arrived, and tells every directory that asked", async () => {
     const first = await harness.open();
     const second = await harness.open();
     const bystander = await harness.open();
@@ -65,7 +65,15 @@ describe('the directory', () => {
     await sync(first);
     expect(first.take('live-started')).toEqual([]);
 
+    // Produced, but no media yet: a promise of a live is not one.
+    harness.media.holdRtp = true;
     await produce(broadcaster, 'video');
+    await sync(first);
+    expect(first.take('live-started')).toEqual([]);
+    first.send(client.getActiveLives());
+    expect((await first.next('active-lives')).lives).toEqual([]);
+
+    harness.media.allTransports()[0]!.producers[0]!.receiveFirstRtp();
     for (const directory of [first, second]) {
       const started = await directory.next('live-started');
       expect(started.lives).toMatchObject([{ roomId: 'room-a', streamerId: broadcaster.peerId }]);

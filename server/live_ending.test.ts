@@ -53,6 +53,14 @@ describe('the end of a live', () => {
       "the broadcaster's connection dropping",
       (live: OnAir) => live.broadcaster.socket.socket.terminate(),
     ],
+    [
+      "the broadcaster's consent checks stopping (its socket still open)",
+      () =>
+        harness.media
+          .allTransports()
+          .find((transport) => transport.direction === 'send')!
+          .lapseConsent(),
+    ],
   ])('on %s: viewers told, directories told, every SFU object closed', async (_, end) => {
     const live = await onAir('room-a');
     const other = await startLive(harness, 'room-b');

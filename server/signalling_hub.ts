@@ -422,8 +422,13 @@ export class SignallingHub {
       transport.close();
       return;
     }
-    if (direction === 'send') member.sendTransport = transport;
-    else member.recvTransport = transport;
+    if (direction === 'send') {
+      member.sendTransport = transport;
+      // The broadcaster's media stopped asking to flow: the live is over, as if it had left.
+      transport.onConsentLapsed(() => {
+        if (member.active && room.broadcaster === member) this.endRoom(room);
+      });
+    } else member.recvTransport = transport;
     peer.send(out.transportCreated(transport.options));
     if (direction === 'send' && room.viewersCount > 0)
       peer.send(out.viewersUpdated(room.viewersCount));
@@ -480,11 +485,17 @@ export class SignallingHub {
     peer.send(out.produced(producer.kind, producer.id));
     for (const other of room.members)
       if (other !== member) other.peer.send(out.newProducer(producer.id));
-    if (room.startedAt === null) {
-      room.startedAt = new Date(this.now()).toISOString();
-      this.lives.set(room.id, room);
-      this.directory.listChanged(ServerMessage.liveStarted);
-    }
+    // On the directory once its picture flows, not on a promise of it: a broadcaster that
+    // never completes DTLS or sends no media is no live.
+    if (producer.kind === 'video') producer.onFirstRtp(() => this.goLive(room, producer));
+  }
+
+  private goLive(room: Room, producer: Producer): void {
+    if (room.ended || room.startedAt !== null || room.producers.get(producer.id) !== producer)
+      return;
+    room.startedAt = new Date(this.now()).toISOString();
+    this.lives.set(room.id, room);
+    this.directory.listChanged(ServerMessage.liveStarted);
   }
 
   private async consume(

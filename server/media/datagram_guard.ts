@@ -18,6 +18,8 @@ export interface GuardRules {
   password: string;
   /** Whether RTP with this SSRC may be decrypted (a receive transport takes none). */
   takesSsrc(ssrc: number): boolean;
+  /** A check with this transport's credentials arrived: the peer still consents (RFC 7675). */
+  onVerifiedCheck(): void;
 }
 
 export function guardDatagrams(connection: IceConnection, rules: GuardRules): void {
@@ -26,6 +28,7 @@ export function guardDatagrams(connection: IceConnection, rules: GuardRules): vo
     // A first byte of 0-3 is STUN (RFC 7983).
     if (data.length > 0 && data[0]! <= 3) {
       if (!verifiedStunRequest(data, usernameFragment, password)) return;
+      rules.onVerifiedCheck();
       deliver(data, addr);
       forgetOldChecks(connection);
       return;

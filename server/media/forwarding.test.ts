@@ -76,6 +76,7 @@ describe('forwarding between werift peers', () => {
   const toViewerRtp = new Inbox<RtpPacket>();
   const toViewerRtcp = new Inbox<RtcpPacket>();
   let seq = 100;
+  let firstRtpSeen = false;
 
   const send = (payload: Buffer, padding = 0) => {
     const header = new RtpHeader({
@@ -110,6 +111,7 @@ describe('forwarding between werift peers', () => {
     broadcaster = await connectTestPeer(sendTransport);
     broadcaster.dtls.onRtcp.subscribe((packet) => toBroadcaster.push(packet));
     producer = await sendTransport.produce('video', producerParameters);
+    producer.onFirstRtp(() => (firstRtpSeen = true));
     consumer = await recvTransport.consume(producer, viewerCapabilities);
     viewer = await connectTestPeer(recvTransport);
     viewer.dtls.onRtp.subscribe((packet) => toViewerRtp.push(packet));
@@ -121,7 +123,10 @@ describe('forwarding between werift peers', () => {
   });
 
   it('sends nothing while paused; on resume asks for a keyframe and starts the viewer at it', async () => {
+    // Connected, DTLS up, no media yet: the producer has not started.
+    expect(firstRtpSeen).toBe(false);
     send(KEY);
+    await expect.poll(() => firstRtpSeen).toBe(true);
     await new Promise((done) => setTimeout(done, 200));
     expect(toViewerRtp.items).toHaveLength(0);
     const before = plis();

@@ -33,6 +33,8 @@ export interface Producer {
   readonly kind: MediaKind;
   readonly closed: boolean;
   close(): void;
+  /** Calls `listener` once the stream's first RTP packet has arrived and been decrypted. */
+  onFirstRtp(listener: () => void): void;
 }
 
 export interface Consumer {
@@ -58,6 +60,11 @@ export interface WebRtcTransport {
   close(): void;
   /** Fires once when ICE and DTLS are up. */
   onConnected(listener: () => void): void;
+  /**
+   * Fires once when the peer's ICE consent checks (RFC 7675; browsers send one every few
+   * seconds) have stopped for the plane's consent timeout, or never came: the peer is gone.
+   */
+  onConsentLapsed(listener: () => void): void;
 }
 
 export interface Router {

@@ -1,6 +1,7 @@
 import { createSocket } from 'node:dgram';
 import { Message, classes, methods } from 'werift';
 import { describe, expect, it } from 'vitest';
+import type { WebRtcTransportOptions } from './media_plane';
 import { createWeriftMediaPlane } from './werift_media_plane';
 
 const countOf = (kind: string) =>
@@ -25,6 +26,57 @@ describe('transports of the werift media plane', () => {
     expect(plane.counts().transports).toBe(1);
     await plane.close();
     // werift's failed bind leaves a socket behind for a moment; it must not stay.
+    await expect.poll(() => countOf('UDPWrap')).toBe(sockets);
+  });
+});
+
+/** A lite transport's view of a peer: binding requests with the transport's credentials. */
+async function checkingPeer(transport: { options: WebRtcTransportOptions; port: number }) {
+  const socket = createSocket('udp4');
+  await new Promise<void>((done) => socket.bind(0, '127.0.0.1', done));
+  const { usernameFragment, password } = transport.options.iceParameters;
+  return {
+    check(): void {
+      const request = new Message(methods.BINDING, classes.REQUEST)
+        .setAttribute('USERNAME', `${usernameFragment}:peer`)
+        .setAttribute('PRIORITY', 1)
+        .setAttribute('ICE-CONTROLLING', 1n)
+        .setAttribute('USE-CANDIDATE', null)
+        .addMessageIntegrity(Buffer.from(password))
+        .addFingerprint();
+      socket.send(request.bytes, transport.port, '127.0.0.1');
+    },
+    close: () => socket.close(),
+  };
+}
+
+describe('consent of a transport (RFC 7675)', () => {
+  it('lapses once the peer stops checking, or never checks, and not while it checks', async () => {
+    const sockets = countOf('UDPWrap');
+    const plane = await createWeriftMediaPlane({
+      listenAddress: '127.0.0.1',
+      announcedAddress: '127.0.0.1',
+      consentTimeoutMs: 400,
+    });
+    try {
+      const router = await plane.createRouter();
+      const [checked, silent] = await Promise.all([
+        router.createWebRtcTransport('send'),
+        router.createWebRtcTransport('send'),
+      ]);
+      const lapsed: string[] = [];
+      checked.onConsentLapsed(() => lapsed.push('checked'));
+      silent.onConsentLapsed(() => lapsed.push('silent'));
+      const peer = await checkingPeer(checked);
+      const checking = setInterval(() => peer.check(), 100);
+      await new Promise((done) => setTimeout(done, 1000));
+      expect(lapsed).toEqual(['silent']);
+      clearInterval(checking);
+      peer.close();
+      await expect.poll(() => lapsed, { timeout: 2000 }).toEqual(['silent', 'checked']);
+    } finally {
+      await plane.close();
+    }
     await expect.poll(() => countOf('UDPWrap')).toBe(sockets);
   });
 });

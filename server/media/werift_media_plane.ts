@@ -22,6 +22,8 @@ export interface WeriftMediaPlaneOptions {
   portRange?: [number, number];
   /** Where a consumer's sequence numbers start (tests); a random point by default. */
   consumerSequenceStart?: () => number;
+  /** A transport whose peer sends no consent check for this long is gone (RFC 7675: 30 s). */
+  consentTimeoutMs?: number;
 }
 
 export async function createWeriftMediaPlane(

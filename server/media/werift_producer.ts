@@ -27,6 +27,8 @@ export class WeriftProducer implements Producer {
   private seqCycles = 0;
   private lastSrNtpMiddle = 0;
   private lastSrAt = 0;
+  private rtpArrived = false;
+  private readonly firstRtpListeners: (() => void)[] = [];
 
   constructor(
     readonly kind: MediaKind,
@@ -43,8 +45,17 @@ export class WeriftProducer implements Producer {
     this.cname = rtpParameters.rtcp?.cname ?? '';
   }
 
+  onFirstRtp(listener: () => void): void {
+    if (this.rtpArrived) listener();
+    else this.firstRtpListeners.push(listener);
+  }
+
   /** @internal */
   receive(packet: RtpPacket): void {
+    if (!this.rtpArrived) {
+      this.rtpArrived = true;
+      for (const listener of this.firstRtpListeners.splice(0)) listener();
+    }
     const seq = packet.header.sequenceNumber;
     if (this.highestSeq === undefined) this.highestSeq = seq;
     else if (seqNewer(seq, this.highestSeq)) {
@@ -110,6 +121,7 @@ export class WeriftProducer implements Producer {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.firstRtpListeners.length = 0;
     clearTimeout(this.keyframeTimer);
     this.keyframeTimer = undefined;
     for (const consumer of [...this.consumers]) consumer.close();

@@ -50,6 +50,8 @@ import type { WeriftRouter } from './werift_router';
 const FEEDBACK_INTERVAL_MS = 1000;
 /** The receive estimate announced to broadcasters: above what a phone camera live needs. */
 const ANNOUNCED_BITRATE = 3_000_000;
+/** RFC 7675's consent timeout. */
+const CONSENT_TIMEOUT_MS = 30_000;
 
 function rembFor(
   senderSsrc: number,
@@ -84,6 +86,9 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   private readonly producersBySsrc = new Map<number, WeriftProducer>();
   private readonly consumersBySsrc = new Map<number, WeriftConsumer>();
   private readonly connectedListeners: (() => void)[] = [];
+  private readonly consentListeners: (() => void)[] = [];
+  /** Re-armed by each of the peer's checks; fires when they stop (or never come). */
+  private readonly consentTimer: NodeJS.Timeout;
   private iceConnected = false;
   private dtlsStarted = false;
   private remoteDtlsSet = false;
@@ -138,7 +143,13 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
       usernameFragment: local.usernameFragment,
       password: local.password,
       takesSsrc: (ssrc) => this.producersBySsrc.has(ssrc),
+      onVerifiedCheck: () => this.consentTimer.refresh(),
     });
+    this.consentTimer = setTimeout(
+      () => this.consentLapsed(),
+      router.plane.options.consentTimeoutMs ?? CONSENT_TIMEOUT_MS,
+    );
+    this.consentTimer.unref();
     this.ice = new RTCIceTransport(gatherer);
     // mediasoup-client never sends its ICE credentials; as a lite agent we only answer checks,
     // so placeholders are enough to let werift start.
@@ -259,6 +270,15 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   onConnected(listener: () => void): void {
     if (this.connected) listener();
     else this.connectedListeners.push(listener);
+  }
+
+  onConsentLapsed(listener: () => void): void {
+    this.consentListeners.push(listener);
+  }
+
+  private consentLapsed(): void {
+    if (this.closed) return;
+    for (const listener of this.consentListeners.splice(0)) listener();
   }
 
   produce(kind: MediaKind, rtpParameters: RtpParameters): Promise<WeriftProducer> {
@@ -413,6 +433,8 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   closeAndWait(): Promise<void> {
     if (this.closing) return this.closing;
     this.closed = true;
+    clearTimeout(this.consentTimer);
+    this.consentListeners.length = 0;
     clearInterval(this.feedbackTimer);
     this.feedbackTimer = undefined;
     this.viewerLeg.close();

@@ -22,11 +22,25 @@ export class FakeProducer implements Producer {
   readonly id = randomUUID();
   closed = false;
   readonly consumers = new Set<FakeConsumer>();
+  rtpArrived = false;
+  private readonly firstRtpListeners: (() => void)[] = [];
 
   constructor(
     readonly kind: MediaKind,
     readonly rtpParameters: RtpParameters,
   ) {}
+
+  onFirstRtp(listener: () => void): void {
+    if (this.rtpArrived) listener();
+    else this.firstRtpListeners.push(listener);
+  }
+
+  /** The stream's first packet "arrives" (on its own on the next turn, unless the plane holds RTP). */
+  receiveFirstRtp(): void {
+    if (this.closed || this.rtpArrived) return;
+    this.rtpArrived = true;
+    for (const listener of this.firstRtpListeners.splice(0)) listener();
+  }
 
   close(): void {
     if (this.closed) return;
@@ -73,6 +87,7 @@ export class FakeTransport implements WebRtcTransport {
   readonly producers: FakeProducer[] = [];
   readonly consumers: FakeConsumer[] = [];
   private readonly connectedListeners: (() => void)[] = [];
+  private readonly consentListeners: (() => void)[] = [];
 
   constructor(
     readonly direction: 'send' | 'recv',
@@ -125,6 +140,7 @@ export class FakeTransport implements WebRtcTransport {
     if (this.direction !== 'send') throw new Error('not a send transport');
     const producer = new FakeProducer(kind, rtpParameters);
     this.producers.push(producer);
+    if (!this.plane.holdRtp) setImmediate(() => producer.receiveFirstRtp());
     return producer;
   }
 
@@ -171,6 +187,16 @@ export class FakeTransport implements WebRtcTransport {
   onConnected(listener: () => void): void {
     this.connectedListeners.push(listener);
   }
+
+  onConsentLapsed(listener: () => void): void {
+    this.consentListeners.push(listener);
+  }
+
+  /** The peer's consent checks stop. */
+  lapseConsent(): void {
+    if (this.closed) return;
+    for (const listener of this.consentListeners.splice(0)) listener();
+  }
 }
 
 export class FakeRouter implements Router {
@@ -200,6 +226,8 @@ export class FakeMediaPlane implements MediaPlane {
   closed = false;
   /** Each asynchronous operation waits this long, so tests can close sockets mid-operation. */
   delayMs = 0;
+  /** Producers made while this is set get no RTP until `receiveFirstRtp`. */
+  holdRtp = false;
 
   async createRouter(): Promise<Router> {
     await this.step();
