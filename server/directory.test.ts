@@ -13,6 +13,8 @@ import {
   startLive,
 } from './testing/test_fixtures';
 import { settle, sync } from './testing/test_client';
+import { Directory } from './directory';
+import type { DirectoryLive } from './directory';
 import type { LiveSummary } from './server_messages';
 
 let harness: Harness;
@@ -241,5 +243,78 @@ describe('a directory that reads slowly', () => {
     } finally {
       await h.close();
     }
+  });
+});
+
+describe("the directory's readers, frame by frame", () => {
+  /** A connection that has not finished writing anything until the test says so. */
+  function heldLink() {
+    const sent: JsonObject[] = [];
+    const pending: (() => void)[] = [];
+    return {
+      sent,
+      link: {
+        sendState(message: JsonObject, written: () => void) {
+          sent.push(message);
+          pending.push(written);
+        },
+      },
+      writeAll: async () => {
+        for (const written of pending.splice(0)) written();
+        await new Promise((done) => setImmediate(done));
+      },
+    };
+  }
+  const liveWithPicture = (id: string, version: number): DirectoryLive => ({
+    id,
+    previewVersion: version,
+    previewMessage: { type: 'live-preview-image', roomId: id, image: `picture-${version}` },
+    summary: () => ({
+      roomId: id,
+      streamerId: 's',
+      viewersCount: 0,
+      createdAt: '',
+      messagesCount: 0,
+      previewBase64: `picture-${version}`,
+    }),
+  });
+
+  it('keep one frame in flight, then get the latest list and only pictures they lack', async () => {
+    const lives = new Map<string, DirectoryLive>([['a', liveWithPicture('a', 1)]]);
+    const directory = new Directory({ lives: () => lives, updateIntervalMs: 0 });
+    // One that never asked for the list, asking for a picture over and over without reading.
+    const asker = heldLink();
+    for (let index = 0; index < 3; index += 1) directory.requestPicture(asker, asker.link, 'a');
+    expect(asker.sent).toHaveLength(1);
+    await asker.writeAll();
+    directory.requestPicture(asker, asker.link, 'a');
+    expect(asker.sent).toHaveLength(1);
+
+    const reader = heldLink();
+    directory.requestList(reader, reader.link);
+    expect(reader.sent.map((message) => message.type)).toEqual(['active-lives']);
+    // Two lives start while the first list is still on its way: one list follows, the latest.
+    lives.set('b', liveWithPicture('b', 1));
+    directory.listChanged('live-started');
+    lives.set('c', liveWithPicture('c', 1));
+    directory.listChanged('live-started');
+    await new Promise((done) => setTimeout(done, 10));
+    expect(reader.sent).toHaveLength(1);
+    await reader.writeAll();
+    expect(reader.sent).toHaveLength(2);
+    expect((reader.sent[1]!.lives as LiveSummary[]).map((live) => live.roomId)).toEqual([
+      'a',
+      'b',
+      'c',
+    ]);
+    // The list carried every picture; only a newer one goes out.
+    await reader.writeAll();
+    for (const id of ['a', 'b', 'c']) directory.requestPicture(reader, reader.link, id);
+    lives.set('b', liveWithPicture('b', 2));
+    directory.pictureChanged(lives.get('b')!);
+    directory.requestPicture(reader, reader.link, 'b');
+    await new Promise((done) => setImmediate(done));
+    expect(reader.sent.slice(2)).toEqual([lives.get('b')!.previewMessage]);
+    directory.close();
   });
 });

@@ -84,28 +84,31 @@ export class Directory {
 
   /** "get-active-lives": the connection becomes a reader, owed the list now. */
   requestList(key: object, link: DirectoryLink): void {
+    const reader = this.readerOf(key, link);
+    reader.owedList = ServerMessage.activeLives;
+    this.flush(reader);
+  }
+
+  /**
+   * "get-live-preview": the picture, unless this connection holds it already. Whoever asks is a
+   * reader, so even one that never asked for a list has one picture in flight at a time.
+   */
+  requestPicture(key: object, link: DirectoryLink, liveId: string): void {
+    const live = this.options.lives().get(liveId);
+    if (live?.previewMessage == null) return;
+    const reader = this.readerOf(key, link);
+    if (reader.held.get(liveId) === live.previewVersion) return;
+    reader.owedPictures.add(liveId);
+    this.flush(reader);
+  }
+
+  private readerOf(key: object, link: DirectoryLink): Reader {
     let reader = this.readers.get(key);
     if (reader === undefined) {
       reader = new Reader(link);
       this.readers.set(key, reader);
     }
-    reader.owedList = ServerMessage.activeLives;
-    this.flush(reader);
-  }
-
-  /** "get-live-preview": the picture, unless this connection holds it already. */
-  requestPicture(key: object, link: DirectoryLink, liveId: string): void {
-    const live = this.options.lives().get(liveId);
-    if (live?.previewMessage == null) return;
-    const reader = this.readers.get(key);
-    if (reader === undefined) {
-      // Not a reader of lists: it asked, it gets the picture.
-      link.sendState(live.previewMessage, () => undefined);
-      return;
-    }
-    if (reader.held.get(liveId) === live.previewVersion) return;
-    reader.owedPictures.add(liveId);
-    this.flush(reader);
+    return reader;
   }
 
   leave(key: object): void {
