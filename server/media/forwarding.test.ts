@@ -196,11 +196,15 @@ describe('forwarding between werift peers', () => {
     ]);
     const reportedAt = planeClock();
     const count = toViewerRtcp.items.length;
+    // The first report after ours may have been on its way before ours reached the plane; the
+    // second was made after it.
+    const reports = (items: unknown[]): RtcpSrPacket[] =>
+      items.slice(count).filter((p): p is RtcpSrPacket => p instanceof RtcpSrPacket);
     const got = await toViewerRtcp.until(
-      (items) => items.slice(count).some((p) => p instanceof RtcpSrPacket),
-      'a sender report',
+      (items) => reports(items).length >= 2,
+      'two sender reports',
     );
-    const report = got.slice(count).find((p): p is RtcpSrPacket => p instanceof RtcpSrPacket)!;
+    const report = reports(got)[1]!;
     const sentAt = planeClock();
     expect(report.ssrc).toBe(consumer.ssrc);
     // Our NTP time, not the broadcaster's, and the RTP time elapsed since its report.
