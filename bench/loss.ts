@@ -189,6 +189,12 @@ async function main(): Promise<void> {
             await broadcaster.page.getByRole('button', { name: 'Go Live' }).click();
             const page = await openViewer(viewerBrowser, live);
             viewer = page;
+            // The last row's live may still be listed for a moment: wait for this one alone.
+            const cards = page.getByTestId('live-card');
+            for (const deadline = Date.now() + 10_000; (await cards.count()) !== 1;) {
+              if (Date.now() > deadline) throw new Error('the directory does not list one live');
+              await sleep(100);
+            }
             await page.getByRole('button', { name: 'Regarder le live' }).click({ timeout: 30_000 });
             await page.getByTestId('viewer-page').waitFor({ timeout: 30_000 });
             return page;

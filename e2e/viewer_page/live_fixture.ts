@@ -77,12 +77,19 @@ export interface Broadcaster {
 /**
  * A second browser, live in a room of its own, fake camera and microphone on. `initScript` runs
  * in its page before the broadcaster (a bench swaps the camera for a canvas that way); `video`
- * replaces the 640×480 camera constraints (`true`: the camera's own size).
+ * replaces the 640×480 camera constraints (`true`: the camera's own size). The page is served
+ * from loopback, or from `address` and `port` for a browser on another host (which must treat
+ * that origin as secure to open the camera).
  */
 export async function openBroadcaster(
   browser: Browser,
   live: LiveServer,
-  options: { initScript?: string; video?: MediaTrackConstraints | true } = {},
+  options: {
+    initScript?: string;
+    video?: MediaTrackConstraints | true;
+    address?: string;
+    port?: number;
+  } = {},
 ): Promise<Broadcaster> {
   // Served from loopback by a server of its own: a page the test framework fulfils counts as
   // public to Chromium's local-network checks, which then block its socket to 127.0.0.1.
@@ -98,9 +105,10 @@ export async function openBroadcaster(
       '<!doctype html><meta charset="utf-8"><script type="module" src="/broadcaster.js"></script>',
     );
   });
-  await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+  const address = options.address ?? '127.0.0.1';
+  await new Promise<void>((done) => site.listen(options.port ?? 0, address, done));
   site.unref();
-  const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  const origin = `http://${address}:${(site.address() as AddressInfo).port}`;
   const context = await browser.newContext();
   await context.grantPermissions(['camera', 'microphone'], { origin });
   if (options.initScript) await context.addInitScript(options.initScript);
