@@ -23,6 +23,7 @@
  * vde2 and nftables (apt-get install -y vde2 nftables), and ffmpeg for the noisy source.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startAuthEmulator } from '../e2e/harness/auth_emulator';
@@ -191,8 +192,13 @@ async function main(): Promise<void> {
             viewer = page;
             // The last row's live may still be listed for a moment: wait for this one alone.
             const cards = page.getByTestId('live-card');
-            for (const deadline = Date.now() + 10_000; (await cards.count()) !== 1;) {
-              if (Date.now() > deadline) throw new Error('the directory does not list one live');
+            for (const deadline = Date.now() + 30_000; (await cards.count()) !== 1;) {
+              if (Date.now() > deadline) {
+                const said = broadcaster.lines.slice(-4).join(' | ');
+                throw new Error(
+                  `the directory lists ${await cards.count()} lives, not 1 (${said})`,
+                );
+              }
               await sleep(100);
             }
             await page.getByRole('button', { name: 'Regarder le live' }).click({ timeout: 30_000 });
@@ -200,14 +206,16 @@ async function main(): Promise<void> {
             return page;
           })();
           const direct = startDirectCall(directPage.origin, callerBrowser, calleeBrowser);
-          const [sfuStart, directStart] = await Promise.allSettled([sfu, direct]);
+          // Each path's first frame is timed from the moment it is watched.
+          const [sfuStart, directStart, sfuWatcher, directWatcher] = await Promise.allSettled([
+            sfu,
+            direct,
+            sfu.then((page) => watchFirstFrame(page, startedAt)),
+            direct.then((call) => watchFirstFrame(call.callee, startedAt)),
+          ]);
           const watchers = {
-            sfu:
-              sfuStart.status === 'fulfilled' ? watchFirstFrame(sfuStart.value, startedAt) : null,
-            direct:
-              directStart.status === 'fulfilled'
-                ? watchFirstFrame(directStart.value.callee, startedAt)
-                : null,
+            sfu: sfuWatcher.status === 'fulfilled' ? sfuWatcher.value : null,
+            direct: directWatcher.status === 'fulfilled' ? directWatcher.value : null,
           };
           const pagesOf = {
             sfu:
@@ -290,6 +298,7 @@ const COLUMNS = [
   'NACK/min',
   'PLI/min',
   'sender target / sent kbit/s',
+  'NACK / PLI to sender /min',
   'sender limited by',
 ];
 
@@ -307,6 +316,7 @@ function pathCells(path: PathResult | string): string[] {
     f(r.nacksPerMinute, 0),
     f(r.keyframeRequestsPerMinute, 0),
     `${f(s.targetKbps, 0)} / ${f(s.sentKbps, 0)}`,
+    `${f(s.nacksPerMinute, 0)} / ${f(s.keyframeRequestsPerMinute, 0)}`,
     s.qualityLimitationReason || '–',
   ];
 }
@@ -321,6 +331,11 @@ function ratioCells(row: RowResult): string {
 }
 
 function printTables(results: RowResult[]): void {
+  const load = loadavg().map((value) => value.toFixed(1));
+  console.log(
+    `Load average at the end: ${load.join(', ')} on ${availableParallelism()} cores ` +
+      '(a busy machine freezes both paths alike).',
+  );
   console.log(
     `Loss bench: ${WARMUP_S} s of warm-up, then ${WINDOW_S} s measured; SFU = the app's broadcaster → ` +
       "reference server → the app's viewer; direct = a plain RTCPeerConnection call. Each link " +
