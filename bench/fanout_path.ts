@@ -53,6 +53,7 @@ for (let run = 0; run < 9; run++) {
         }),
         payload,
       ),
+      performance.now(),
     );
   }
   await drain();

@@ -336,7 +336,7 @@ describe('browser platform adapters', () => {
     expect(requested.some((path) => path.includes('mediasoup_sfu_client'))).toBe(true);
     expect(result.loaded).toBe(true);
     const codecs = (result.capabilities as { codecs: Record<string, unknown>[] }).codecs;
-    expect(codecs.map((codec) => codec.mimeType)).toEqual(['audio/opus', 'video/VP8']);
+    expect(codecs.map((codec) => codec.mimeType)).toEqual(['audio/opus', 'video/VP8', 'video/rtx']);
     expect(codecs[1]!.rtcpFeedback).toEqual(
       expect.arrayContaining([
         { type: 'nack', parameter: '' },

@@ -126,6 +126,9 @@ async function senderStats(): Promise<Record<string, unknown>> {
           'framesPerSecond',
           'frameWidth',
           'qualityLimitationReason',
+          'retransmittedPacketsSent',
+          'nackCount',
+          'pliCount',
         ])
           out[key] = entry[key];
       }
@@ -186,6 +189,9 @@ interface Inbound {
   packetsLost: number;
   packetsReceived: number;
   nackCount: number;
+  pliCount: number;
+  freezeCount: number;
+  totalFreezesDuration: number;
 }
 
 async function stats(): Promise<Inbound> {
@@ -197,6 +203,9 @@ async function stats(): Promise<Inbound> {
     packetsLost: 0,
     packetsReceived: 0,
     nackCount: 0,
+    pliCount: 0,
+    freezeCount: 0,
+    totalFreezesDuration: 0,
   };
   for (const consumer of consumers) {
     const report = await consumer.getStats();
@@ -210,6 +219,9 @@ async function stats(): Promise<Inbound> {
       total.packetsLost += n('packetsLost');
       total.packetsReceived += n('packetsReceived');
       total.nackCount += n('nackCount');
+      total.pliCount += n('pliCount');
+      total.freezeCount += n('freezeCount');
+      total.totalFreezesDuration += n('totalFreezesDuration');
     });
   }
   return total;

@@ -5,6 +5,9 @@
  */
 const SEQ_MOD = 0x10000;
 
+/** Keyframe requests to one producer, and a waiting consumer's asks: mediasoup's rate. */
+export const KEYFRAME_REQUEST_INTERVAL_MS = 1000;
+
 interface Frame {
   timestamp: number;
   first: number;
@@ -17,7 +20,7 @@ export class KeyframeWait {
   private lastAskMs = -Infinity;
   private frame: Frame | undefined;
 
-  constructor(private readonly intervalMs: number) {}
+  constructor(private readonly intervalMs = KEYFRAME_REQUEST_INTERVAL_MS) {}
 
   /** Starts waiting; the first ask is due at once. */
   start(): void {

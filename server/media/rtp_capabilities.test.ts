@@ -1,9 +1,15 @@
 import { Device, FakeHandler, testFakeParameters } from 'mediasoup-client';
+import {
+  getExtendedRtpCapabilities,
+  getSendingRemoteRtpParameters,
+  getSendingRtpParameters,
+} from 'mediasoup-client/ortc';
 import type { RtpCapabilities, RtpParameters } from 'mediasoup-client/types';
 import { describe, expect, it } from 'vitest';
 import {
   ROUTER_RTP_CAPABILITIES,
   RtpParametersError,
+  TRANSPORT_CC_URI,
   UnsupportedCodecError,
   checkProducerRtpParameters,
   consumerRtpParameters,
@@ -54,6 +60,27 @@ describe('router capabilities and consumer parameters', () => {
     expect(device.canProduce('video')).toBe(true);
     const names = device.rtpCapabilities.codecs?.map((codec) => codec.mimeType.toLowerCase());
     expect(names).toEqual(expect.arrayContaining(['audio/opus', 'video/vp8']));
+  });
+
+  it('have a broadcaster send RTX and transport-wide sequence numbers, and Opus with FEC', () => {
+    const extended = getExtendedRtpCapabilities(
+      testFakeParameters.generateNativeRtpCapabilities(),
+      ROUTER_RTP_CAPABILITIES,
+      false,
+    );
+    // What mediasoup-client sends with, and what it puts in the answer it gives the browser.
+    const video = getSendingRtpParameters('video', extended);
+    const vp8 = video.codecs.find((codec) => codec.mimeType === 'video/VP8')!;
+    expect(video.codecs).toContainEqual(
+      expect.objectContaining({ mimeType: 'video/rtx', parameters: { apt: vp8.payloadType } }),
+    );
+    const answer = getSendingRemoteRtpParameters('video', extended);
+    expect(answer.headerExtensions?.map((extension) => extension.uri)).toContain(TRANSPORT_CC_URI);
+    const feedback = answer.codecs[0]!.rtcpFeedback!.map((entry) => entry.type);
+    expect(feedback).toContain('transport-cc');
+    expect(feedback).not.toContain('goog-remb');
+    const opus = getSendingRemoteRtpParameters('audio', extended).codecs[0]!;
+    expect(opus.parameters).toMatchObject({ useinbandfec: 1 });
   });
 
   it.each([

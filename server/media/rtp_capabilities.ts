@@ -16,12 +16,24 @@ import type {
 export const MID_URI: RtpHeaderExtensionUri = 'urn:ietf:params:rtp-hdrext:sdes:mid';
 export const ABS_SEND_TIME_URI: RtpHeaderExtensionUri =
   'http://www.webrtc.org/experiments/rtp-hdrext/abs-send-time';
+export const TRANSPORT_CC_URI: RtpHeaderExtensionUri =
+  'http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01';
+
+const OPUS_PAYLOAD_TYPE = 100;
+const VP8_PAYLOAD_TYPE = 101;
+
+/**
+ * Feedback the router asks of broadcasters only: transport-wide sequence numbers are negotiated
+ * for their send leg, so a viewer asked for transport-cc would have nothing to report on.
+ */
+const BROADCASTER_ONLY_FEEDBACK = new Set(['transport-cc']);
 
 const VIDEO_FEEDBACK = [
   { type: 'nack' },
   { type: 'nack', parameter: 'pli' },
   { type: 'ccm', parameter: 'fir' },
   { type: 'goog-remb' },
+  { type: 'transport-cc' },
 ];
 
 export const ROUTER_RTP_CAPABILITIES: RtpCapabilities = {
@@ -29,19 +41,29 @@ export const ROUTER_RTP_CAPABILITIES: RtpCapabilities = {
     {
       kind: 'audio',
       mimeType: 'audio/opus',
-      preferredPayloadType: 100,
+      preferredPayloadType: OPUS_PAYLOAD_TYPE,
       clockRate: 48000,
       channels: 2,
-      parameters: {},
-      rtcpFeedback: [],
+      // In the answer to the broadcaster: its encoder adds in-band FEC once our receiver reports
+      // show loss, and sends almost nothing in silence.
+      parameters: { useinbandfec: 1, usedtx: 1 },
+      rtcpFeedback: [{ type: 'transport-cc' }],
     },
     {
       kind: 'video',
       mimeType: 'video/VP8',
-      preferredPayloadType: 101,
+      preferredPayloadType: VP8_PAYLOAD_TYPE,
       clockRate: 90000,
       parameters: {},
       rtcpFeedback: VIDEO_FEEDBACK,
+    },
+    {
+      kind: 'video',
+      mimeType: 'video/rtx',
+      preferredPayloadType: 102,
+      clockRate: 90000,
+      parameters: { apt: VP8_PAYLOAD_TYPE },
+      rtcpFeedback: [],
     },
   ],
   headerExtensions: (['audio', 'video'] as const).flatMap((kind) => [
@@ -52,6 +74,15 @@ export const ROUTER_RTP_CAPABILITIES: RtpCapabilities = {
       preferredId: 4,
       preferredEncrypt: false,
       direction: 'sendrecv' as const,
+    },
+    // Broadcasters number every packet for our transport-cc feedback (recvonly: the router
+    // receives it).
+    {
+      kind,
+      uri: TRANSPORT_CC_URI,
+      preferredId: 5,
+      preferredEncrypt: false,
+      direction: 'recvonly' as const,
     },
   ]),
 };
@@ -122,7 +153,8 @@ const FORM_NAMES: Record<ParameterForm, string> = {
 /** The form of a parameter the router's own codec carries, from its value there. */
 const formOf = (value: unknown): ParameterForm => (typeof value === 'number' ? 'integer' : 'token');
 
-const isRtx = (mimeType: string): boolean => /\/rtx$/i.test(mimeType);
+/** Whether a codec is a retransmission codec (RFC 4588). */
+export const isRtx = (mimeType: string): boolean => /\/rtx$/i.test(mimeType);
 
 /** RFC 3550 allows any text; what browsers make (and all an SDP line can carry safely) is this. */
 const CNAME = /^[\x21-\x7e]{1,255}$/;
@@ -223,11 +255,13 @@ export function consumerRtpParameters(
     throw new UnsupportedCodecError(`the viewer cannot receive ${producerCodec.mimeType}`);
   }
   const routerFeedback = routerCodec.rtcpFeedback ?? [];
-  const rtcpFeedback = (viewerCodec.rtcpFeedback ?? []).filter((feedback) =>
-    routerFeedback.some(
-      (other) =>
-        other.type === feedback.type && (other.parameter ?? '') === (feedback.parameter ?? ''),
-    ),
+  const rtcpFeedback = (viewerCodec.rtcpFeedback ?? []).filter(
+    (feedback) =>
+      !BROADCASTER_ONLY_FEEDBACK.has(feedback.type) &&
+      routerFeedback.some(
+        (other) =>
+          other.type === feedback.type && (other.parameter ?? '') === (feedback.parameter ?? ''),
+      ),
   );
   const headerExtensions: RtpHeaderExtensionParameters[] = (
     viewerCapabilities.headerExtensions ?? []

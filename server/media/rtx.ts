@@ -4,7 +4,7 @@
  */
 import type { RtpParameters } from 'mediasoup-client/types';
 import { RtpHeader, RtpPacket } from 'werift';
-import { mediaCodecOf } from './rtp_capabilities';
+import { isRtx, mediaCodecOf } from './rtp_capabilities';
 
 /** The RTX stream a sender pairs with its media stream. */
 export interface RtxStream {
@@ -63,7 +63,7 @@ export function rtxStreamOf(rtpParameters: RtpParameters): RtxStream | undefined
   const ssrc = rtpParameters.encodings?.[0]?.rtx?.ssrc;
   const media = mediaCodecOf(rtpParameters);
   const codec = rtpParameters.codecs.find(
-    (entry) => /\/rtx$/i.test(entry.mimeType) && entry.parameters?.['apt'] === media?.payloadType,
+    (entry) => isRtx(entry.mimeType) && entry.parameters?.['apt'] === media?.payloadType,
   );
   if (ssrc === undefined || !codec) return undefined;
   return { ssrc, payloadType: codec.payloadType };

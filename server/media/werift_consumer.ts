@@ -5,7 +5,8 @@ import type { RtpPacket } from 'werift';
 import type { Consumer, MediaKind, RtpParameters } from './media_plane';
 import { RetransmissionBuffer } from './retransmission_buffer';
 import { ABS_SEND_TIME_URI, MID_URI, extensionId } from './rtp_capabilities';
-import { ConsumerStream, withFreshSendTime } from './rtp_forwarding';
+import { KeyframeWait } from './keyframe_wait';
+import { ConsumerStream, isVp8KeyframeStart, withFreshSendTime } from './rtp_forwarding';
 import { rtxStreamOf, wrapRtx } from './rtx';
 import type { RtxStream } from './rtx';
 import { ntpTimestamp, planeClock } from './sender_report_clock';
@@ -36,6 +37,8 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   private octetsSent = 0;
   private videoMode: VideoMode = 'full';
   private lastKeyframeAsk = -Infinity;
+  /** Video only: asks again until a keyframe has reached the viewer whole. */
+  private readonly keyframeWait: KeyframeWait | undefined;
 
   constructor(
     readonly producer: WeriftProducer,
@@ -56,6 +59,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
       rtpParameters.mid ? Buffer.from(rtpParameters.mid, 'utf8') : undefined,
       transport.router.plane.options.consumerSequenceStart?.() ?? randomInt(0, 0x8000),
     );
+    this.keyframeWait = this.kind === 'video' ? new KeyframeWait() : undefined;
   }
 
   get forwarding(): boolean {
@@ -65,9 +69,16 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   /** @internal */
   send(packet: RtpPacket): void {
     if (!this.forwarding) return;
+    const wait = this.keyframeWait?.active ? this.keyframeWait : undefined;
+    if (wait?.shouldAsk(planeClock())) this.producer.requestKeyFrame();
     const queuedAt = Date.now();
     const out = this.stream.next(packet, queuedAt);
     if (!out) return;
+    if (wait) {
+      const { header, payload } = packet;
+      const keyframeStart = isVp8KeyframeStart(payload);
+      wait.forwarded(header.sequenceNumber, header.timestamp, header.marker, keyframeStart);
+    }
     this.transport.viewerLeg.send(this.kind, out.serializeSize, () => {
       if (this.closed) return;
       const now = Date.now();
@@ -150,10 +161,14 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
     this.producer.requestKeyFrame();
   }
 
-  /** @internal The viewer's transport just came up, or it resumed: it needs a keyframe. */
+  /**
+   * @internal The viewer's transport just came up, or it resumed: it needs a keyframe, and asks
+   * again (on the packets that pass meanwhile) until one has reached it whole.
+   */
   startFlow(): void {
-    if (!this.forwarding) return;
-    this.producer.requestKeyFrame();
+    if (!this.forwarding || !this.keyframeWait) return;
+    this.keyframeWait.start();
+    if (this.keyframeWait.shouldAsk(planeClock())) this.producer.requestKeyFrame();
   }
 
   resume(): void {

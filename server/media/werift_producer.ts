@@ -1,16 +1,20 @@
 /** A broadcaster's stream on a send transport: what it receives goes to its consumers. */
 import { randomUUID } from 'node:crypto';
-import { PictureLossIndication, RtcpPayloadSpecificFeedback, RtcpReceiverInfo } from 'werift';
-import type { RtcpSrPacket, RtpPacket } from 'werift';
+import {
+  GenericNack,
+  PictureLossIndication,
+  RtcpPayloadSpecificFeedback,
+  RtcpTransportLayerFeedback,
+} from 'werift';
+import type { RtcpReceiverInfo, RtcpSrPacket, RtpPacket } from 'werift';
+import { KEYFRAME_REQUEST_INTERVAL_MS } from './keyframe_wait';
 import type { MediaKind, Producer, RtpParameters } from './media_plane';
-import { mediaCodecOf, routerCodecFor } from './rtp_capabilities';
-import { seqNewer } from './rtp_forwarding';
+import type { NackResult } from './nack_generator';
+import { ReceiveStream } from './receive_stream';
+import { TRANSPORT_CC_URI, extensionId, mediaCodecOf, routerCodecFor } from './rtp_capabilities';
 import { RtpClock, planeClock } from './sender_report_clock';
 import type { WeriftConsumer } from './werift_consumer';
 import type { WeriftWebRtcTransport } from './werift_transport';
-
-/** Keyframe requests to one producer: mediasoup's rate, one per second. */
-const KEYFRAME_INTERVAL_MS = 1000;
 
 export class WeriftProducer implements Producer {
   readonly id = randomUUID();
@@ -21,12 +25,11 @@ export class WeriftProducer implements Producer {
   readonly consumers = new Set<WeriftConsumer>();
   /** @internal Where the stream's RTP time stands, for its consumers' sender reports. */
   readonly clock: RtpClock;
+  /** The id of the transport-wide sequence number extension, when the broadcaster sends it. */
+  readonly transportCcId: number | undefined;
+  private readonly stream: ReceiveStream;
   private lastKeyframeRequest = -Infinity;
   private keyframeTimer: NodeJS.Timeout | undefined;
-  private highestSeq: number | undefined;
-  private seqCycles = 0;
-  private lastSrNtpMiddle = 0;
-  private lastSrAt = 0;
   private rtpArrived = false;
   private readonly firstRtpListeners: (() => void)[] = [];
 
@@ -43,6 +46,8 @@ export class WeriftProducer implements Producer {
     this.clock = new RtpClock(codec.clockRate);
     this.ssrc = ssrc;
     this.cname = rtpParameters.rtcp?.cname ?? '';
+    this.stream = new ReceiveStream(kind, rtpParameters);
+    this.transportCcId = extensionId(rtpParameters, TRANSPORT_CC_URI);
   }
 
   onFirstRtp(listener: () => void): void {
@@ -50,42 +55,53 @@ export class WeriftProducer implements Producer {
     else this.firstRtpListeners.push(listener);
   }
 
-  /** @internal */
-  receive(packet: RtpPacket): void {
+  /** The SSRC the broadcaster sends repairs on, if it negotiated RTX. */
+  get rtxSsrc(): number | undefined {
+    return this.stream.rtx?.ssrc;
+  }
+
+  /** @internal A packet on the producer's media or RTX SSRC. */
+  receive(packet: RtpPacket, nowMs: number): void {
     if (!this.rtpArrived) {
       this.rtpArrived = true;
       for (const listener of this.firstRtpListeners.splice(0)) listener();
     }
-    const seq = packet.header.sequenceNumber;
-    if (this.highestSeq === undefined) this.highestSeq = seq;
-    else if (seqNewer(seq, this.highestSeq)) {
-      if (seq < this.highestSeq) this.seqCycles += 1;
-      this.highestSeq = seq;
+    const { forward, ...repair } = this.stream.receive(packet, nowMs);
+    this.repair(repair);
+    if (!forward) return;
+    this.clock.onPacket(forward.header.timestamp, planeClock());
+    for (const consumer of this.consumers) consumer.send(forward);
+  }
+
+  /** @internal Every few tens of milliseconds: the NACKs due again. */
+  tick(nowMs: number): void {
+    this.repair(this.stream.tick(nowMs));
+  }
+
+  private repair({ nack, keyframeNeeded }: NackResult): void {
+    if (nack.length > 0) {
+      this.transport.sendRtcp([
+        new RtcpTransportLayerFeedback({
+          feedback: new GenericNack({
+            senderSsrc: this.transport.rtcpSsrc,
+            mediaSourceSsrc: this.ssrc,
+            lost: nack,
+          }),
+        }),
+      ]);
     }
-    this.clock.onPacket(packet.header.timestamp, planeClock());
-    for (const consumer of this.consumers) consumer.send(packet);
+    if (keyframeNeeded) this.requestKeyFrame();
   }
 
   /** @internal */
   receiveSenderReport(report: RtcpSrPacket): void {
-    this.lastSrNtpMiddle = Number((report.senderInfo.ntpTimestamp >> 16n) & 0xffffffffn);
-    this.lastSrAt = performance.now();
+    this.stream.senderReport(report.senderInfo.ntpTimestamp, performance.now());
     this.clock.onSenderReport(report.senderInfo.rtpTimestamp, planeClock());
   }
 
   /** @internal What the broadcaster learns of its stream's reception from us. */
   receiverReport(): RtcpReceiverInfo | undefined {
-    if (this.highestSeq === undefined) return undefined;
-    const delaySinceSr = this.lastSrAt ? ((performance.now() - this.lastSrAt) * 65536) / 1000 : 0;
-    return new RtcpReceiverInfo({
-      ssrc: this.ssrc,
-      fractionLost: 0,
-      packetsLost: 0,
-      highestSequence: ((this.seqCycles << 16) + this.highestSeq) >>> 0,
-      jitter: 0,
-      lsr: this.lastSrNtpMiddle,
-      dlsr: this.lastSrAt ? Math.floor(delaySinceSr) : 0,
-    });
+    return this.stream.receiverReport(performance.now());
   }
 
   /**
@@ -94,7 +110,7 @@ export class WeriftProducer implements Producer {
    */
   requestKeyFrame(): void {
     if (this.closed || this.kind !== 'video' || this.keyframeTimer) return;
-    const wait = this.lastKeyframeRequest + KEYFRAME_INTERVAL_MS - performance.now();
+    const wait = this.lastKeyframeRequest + KEYFRAME_REQUEST_INTERVAL_MS - performance.now();
     if (wait <= 0) {
       this.sendPli();
       return;

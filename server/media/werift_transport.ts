@@ -22,6 +22,7 @@ import {
 } from 'werift';
 import type { RtcpPacket, RtpPacket, RtcpReceiverInfo } from 'werift';
 import { guardDatagrams } from './datagram_guard';
+import { TransportCcFeedback } from './transport_cc_feedback';
 import type {
   DtlsParameters,
   MediaKind,
@@ -46,9 +47,13 @@ import {
 import { WeriftProducer } from './werift_producer';
 import type { WeriftRouter } from './werift_router';
 
-/** How often the broadcaster gets receiver reports and the bitrate estimate. */
+/** How often the broadcaster gets receiver reports (and the bitrate estimate, without transport-cc). */
 const FEEDBACK_INTERVAL_MS = 1000;
-/** The receive estimate announced to broadcasters: above what a phone camera live needs. */
+/** How often missing packets are asked for again (mediasoup's NackGenerator timer). */
+const REPAIR_INTERVAL_MS = 40;
+/** How often the broadcaster hears which packets arrived when (libwebrtc's default). */
+const TRANSPORT_CC_INTERVAL_MS = 100;
+/** The receive estimate announced to broadcasters that send no transport-wide sequence numbers. */
 const ANNOUNCED_BITRATE = 3_000_000;
 /** RFC 7675's consent timeout. */
 const CONSENT_TIMEOUT_MS = 30_000;
@@ -84,6 +89,10 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   closed = false;
   connected = false;
   private readonly producersBySsrc = new Map<number, WeriftProducer>();
+  /** Producers by every SSRC they send on: media and RTX. */
+  private readonly producersByStreamSsrc = new Map<number, WeriftProducer>();
+  private readonly transportCc = new TransportCcFeedback();
+  private lastTransportCcAt = 0;
   private readonly consumersBySsrc = new Map<number, WeriftConsumer>();
   private readonly connectedListeners: (() => void)[] = [];
   private readonly consentListeners: (() => void)[] = [];
@@ -94,6 +103,7 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   private remoteDtlsSet = false;
   private nextMid = 0;
   private feedbackTimer: NodeJS.Timeout | undefined;
+  private repairTimer: NodeJS.Timeout | undefined;
   private closing: Promise<void> | undefined;
   /** @internal A receive transport's care for its viewer's link: RTCP, pacing, degrading. */
   readonly viewerLeg = new ViewerLeg(
@@ -142,7 +152,7 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     guardDatagrams(gatherer.connection, {
       usernameFragment: local.usernameFragment,
       password: local.password,
-      takesSsrc: (ssrc) => this.producersBySsrc.has(ssrc),
+      takesSsrc: (ssrc) => this.producersByStreamSsrc.has(ssrc),
       onVerifiedCheck: () => this.consentTimer.refresh(),
     });
     this.consentTimer = setTimeout(
@@ -258,6 +268,7 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     this.connected = true;
     if (this.direction === 'send') {
       this.feedbackTimer = setInterval(() => this.sendBroadcasterFeedback(), FEEDBACK_INTERVAL_MS);
+      this.repairTimer = setInterval(() => this.repair(), REPAIR_INTERVAL_MS);
       this.sendBroadcasterFeedback();
     } else {
       onDecryptedRtcp(this.dtls, (plain) => this.viewerLeg.onPlainRtcp(plain));
@@ -290,10 +301,15 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    if (this.producersBySsrc.has(producer.ssrc)) {
+    const ssrcs = [producer.ssrc, ...(producer.rtxSsrc === undefined ? [] : [producer.rtxSsrc])];
+    if (
+      new Set(ssrcs).size !== ssrcs.length ||
+      ssrcs.some((ssrc) => this.producersByStreamSsrc.has(ssrc))
+    ) {
       return Promise.reject(new Error('a producer with this SSRC exists'));
     }
     this.producersBySsrc.set(producer.ssrc, producer);
+    for (const ssrc of ssrcs) this.producersByStreamSsrc.set(ssrc, producer);
     return Promise.resolve(producer);
   }
 
@@ -334,6 +350,8 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   /** @internal */
   forgetProducer(producer: WeriftProducer): void {
     this.producersBySsrc.delete(producer.ssrc);
+    this.producersByStreamSsrc.delete(producer.ssrc);
+    if (producer.rtxSsrc !== undefined) this.producersByStreamSsrc.delete(producer.rtxSsrc);
   }
 
   /** @internal */
@@ -380,7 +398,28 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
 
   private onRtp(packet: RtpPacket): void {
     if (this.direction !== 'send') return;
-    this.producersBySsrc.get(packet.header.ssrc)?.receive(packet);
+    const producer = this.producersByStreamSsrc.get(packet.header.ssrc);
+    if (!producer) return;
+    // werift hands packets on in the same turn as their datagram: now is their arrival time.
+    const now = performance.now();
+    const id = producer.transportCcId;
+    if (id !== undefined) {
+      const extension = packet.header.extensions.find((entry) => entry.id === id);
+      if (extension && extension.payload.length >= 2) {
+        this.transportCc.record(extension.payload.readUInt16BE(0), now, packet.header.ssrc);
+      }
+    }
+    producer.receive(packet, now);
+  }
+
+  /** NACKs due again, and the transport-cc feedback when its interval has passed. */
+  private repair(): void {
+    const now = performance.now();
+    for (const producer of this.producersBySsrc.values()) producer.tick(now);
+    if (now - this.lastTransportCcAt < TRANSPORT_CC_INTERVAL_MS) return;
+    this.lastTransportCcAt = now;
+    // One feedback a datagram: werift's parser (and RFC 3550) want padding only at the end.
+    for (const feedback of this.transportCc.feedback(this.rtcpSsrc)) this.sendRtcp([feedback]);
   }
 
   private onRtcp(packet: RtcpPacket): void {
@@ -413,7 +452,10 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     }
   }
 
-  /** Receiver reports and a REMB, so Chrome's sender keeps its bitrate up. */
+  /**
+   * Receiver reports; and for a broadcaster that sends no transport-wide sequence numbers (so
+   * gets no transport-cc feedback) a REMB, which keeps Chrome's sender's bitrate up.
+   */
   private sendBroadcasterFeedback(): void {
     const producers = [...this.producersBySsrc.values()];
     if (producers.length === 0) return;
@@ -421,7 +463,9 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
       .map((producer) => producer.receiverReport())
       .filter((report): report is RtcpReceiverInfo => report !== undefined);
     const packets: RtcpPacket[] = [new RtcpRrPacket({ ssrc: this.rtcpSsrc, reports })];
-    const videoSsrcs = producers.filter((p) => p.kind === 'video').map((p) => p.ssrc);
+    const videoSsrcs = producers
+      .filter((p) => p.kind === 'video' && p.transportCcId === undefined)
+      .map((p) => p.ssrc);
     if (videoSsrcs.length > 0) packets.push(rembFor(this.rtcpSsrc, videoSsrcs, ANNOUNCED_BITRATE));
     this.sendRtcp(packets);
   }
@@ -436,7 +480,9 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     clearTimeout(this.consentTimer);
     this.consentListeners.length = 0;
     clearInterval(this.feedbackTimer);
+    clearInterval(this.repairTimer);
     this.feedbackTimer = undefined;
+    this.repairTimer = undefined;
     this.viewerLeg.close();
     for (const producer of [...this.producersBySsrc.values()]) producer.close();
     for (const consumer of [...this.consumersBySsrc.values()]) consumer.close();

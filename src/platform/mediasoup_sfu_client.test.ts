@@ -55,7 +55,7 @@ describe('the mediasoup device', () => {
     const json = device.rtpCapabilitiesJson();
     expect(Object.keys(json)).toEqual(['codecs']);
     const codecs = json.codecs as JsonObject[];
-    expect(codecs.map((codec) => codec.mimeType)).toEqual(['audio/opus', 'video/VP8']);
+    expect(codecs.map((codec) => codec.mimeType)).toEqual(['audio/opus', 'video/VP8', 'video/rtx']);
     for (const codec of codecs) {
       expect(Object.keys(codec)).toEqual([
         'kind',
