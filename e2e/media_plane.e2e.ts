@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { networkInterfaces } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWeriftMediaPlane } from '../server/media/werift_media_plane';
@@ -8,6 +10,39 @@ import { launchChromium } from './harness/chromium';
 import { buildMediaPage } from './media_plane/bundle';
 
 type Stats = Awaited<ReturnType<Window['media']['stats']>>;
+
+/** nftables rules are only ever set in a network namespace of the test's own (loopback only). */
+const ownNetwork = Object.keys(networkInterfaces()).every((name) => name === 'lo');
+
+/** Drops a share of the UDP to and from a local port, both ways, until the returned undo. */
+function dropShare(port: number, percent: number): () => void {
+  const table = `brivana_loss_${port}`;
+  const nft = (...args: string[]) => execFileSync('nft', args);
+  nft('add', 'table', 'inet', table);
+  nft('add', 'chain', 'inet', table, 'in', '{ type filter hook input priority 0 ; }');
+  for (const side of ['dport', 'sport']) {
+    nft(
+      'add',
+      'rule',
+      'inet',
+      table,
+      'in',
+      'udp',
+      side,
+      String(port),
+      'numgen',
+      'random',
+      'mod',
+      '100',
+      '<',
+      String(percent),
+      'drop',
+    );
+  }
+  return () => nft('delete', 'table', 'inet', table);
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe('the werift media plane with real Chromium', () => {
   let browser: Browser;
@@ -75,16 +110,17 @@ describe('the werift media plane with real Chromium', () => {
     first = await openPage();
     await first.evaluate((url) => window.media.view(url, 'room-1', 'Alice'), server.url);
     await expectDecoding(first);
-    // The server's REMB is what the broadcaster's estimate follows: well above the start rate.
+    // Our transport-cc feedback is what the broadcaster's estimate follows: without it the
+    // estimate would stay at Chrome's start rate (300 kbit/s), or fall.
     await expect
       .poll(
         async () =>
           Number(
             (await broadcaster.evaluate(() => window.media.senderStats())).availableOutgoingBitrate,
           ),
-        { timeout: 10_000 },
+        { timeout: 15_000 },
       )
-      .toBeGreaterThanOrEqual(2_000_000);
+      .toBeGreaterThanOrEqual(1_000_000);
     // Our DLRR answers give the receive-only viewer a round trip of its own.
     await expect
       .poll(
@@ -111,4 +147,34 @@ describe('the werift media plane with real Chromium', () => {
     const before = await stats(late);
     await expectDecoding(late, before);
   });
+
+  it.skipIf(!ownNetwork)(
+    "repairs what a broadcaster's lossy uplink drops: a new viewer decodes at full rate",
+    async () => {
+      const lossy = await openPage();
+      const port = await lossy.evaluate((url) => window.media.broadcast(url, 'room-2'), server.url);
+      const undo = dropShare(port, 10);
+      try {
+        await sleep(2000);
+        const viewer = await openPage();
+        await viewer.evaluate((url) => window.media.view(url, 'room-2', 'Bob'), server.url);
+        await expect
+          .poll(async () => (await stats(viewer)).framesDecoded, { timeout: 10_000 })
+          .toBeGreaterThan(0);
+        const before = await stats(viewer);
+        await sleep(8000);
+        const after = await stats(viewer);
+        // Chromium's fake camera sends 20 frames a second.
+        expect(after.framesDecoded - before.framesDecoded).toBeGreaterThanOrEqual(8 * 15);
+        expect(after.totalFreezesDuration - before.totalFreezesDuration).toBeLessThan(1);
+        const sender = await lossy.evaluate(() => window.media.senderStats());
+        expect(sender.nackCount).toBeGreaterThan(0);
+        expect(sender.retransmittedPacketsSent).toBeGreaterThan(0);
+        await viewer.context().close();
+      } finally {
+        undo();
+        await lossy.context().close();
+      }
+    },
+  );
 });

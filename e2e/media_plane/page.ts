@@ -94,7 +94,7 @@ async function transportFor(link: Link, device: Device, direction: 'send' | 'rec
       .then(({ producerId }) => done({ id: producerId }))
       .catch(fail);
   });
-  return transport;
+  return { transport, serverPort: transportOptions.iceCandidates[0]?.port ?? 0 };
 }
 
 let link: Link | undefined;
@@ -103,15 +103,17 @@ const producers: Producer[] = [];
 const started = performance.now();
 let firstFrameAt: number | undefined;
 
-async function broadcast(url: string, roomId: string): Promise<void> {
+/** Goes live; resolves with the server port the broadcaster's media goes to. */
+async function broadcast(url: string, roomId: string): Promise<number> {
   const session = await joined(url, roomId, null);
   link = session.link;
-  const transport = await transportFor(link, session.device, 'send');
+  const { transport, serverPort } = await transportFor(link, session.device, 'send');
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: true,
     video: { width: 640, height: 480 },
   });
   for (const track of stream.getTracks()) producers.push(await transport.produce({ track }));
+  return serverPort;
 }
 
 /** What the broadcaster's video sender reports: its target, its estimate, what limits it. */
@@ -143,7 +145,7 @@ async function senderStats(): Promise<Record<string, unknown>> {
 async function view(url: string, roomId: string, username: string): Promise<void> {
   const session = await joined(url, roomId, username);
   link = session.link;
-  const transport = await transportFor(link, session.device, 'recv');
+  const { transport } = await transportFor(link, session.device, 'recv');
   const { producers } = await link.request<Frame & { producers: { id: string }[] }>(
     { type: 'get-producers' },
     'producers',

@@ -1,6 +1,11 @@
 import { RtcpReceiverInfo, RtcpRrPacket } from 'werift';
 import { describe, expect, it } from 'vitest';
-import { RtcpXrDlrrPacket, readReceiverReferenceTimes } from './rtcp_xr';
+import {
+  RtcpXrDlrrPacket,
+  RtcpXrRrtrPacket,
+  readDlrrEntries,
+  readReceiverReferenceTimes,
+} from './rtcp_xr';
 
 /** An XR packet as Chrome sends it: one RRTR block. */
 function rrtrPacket(senderSsrc: number, ntpHigh: number, ntpLow: number): Buffer {
@@ -42,5 +47,22 @@ describe('RTCP extended reports', () => {
     expect(packet.serialize().toString('hex')).toBe(
       '80cf0005' + 'aabbccdd' + '05000003' + '00000001' + '456789ab' + '00008000',
     );
+  });
+
+  it("reads back a sender's DLRR entries, and our own RRTR, from a compound packet", () => {
+    const entries = [
+      { ssrc: 1, lastReceiverReport: 0x456789ab, delaySinceLastReceiverReport: 0x8000 },
+      { ssrc: 2, lastReceiverReport: 0x11111111, delaySinceLastReceiverReport: 0x10 },
+    ];
+    const compound = Buffer.concat([
+      new RtcpRrPacket({ ssrc: 7, reports: [] }).serialize(),
+      new RtcpXrRrtrPacket(7, 0xe123456789abcdefn).serialize(),
+      new RtcpXrDlrrPacket(9, entries).serialize(),
+    ]);
+    expect(readDlrrEntries(compound)).toEqual(entries);
+    expect(readReceiverReferenceTimes(compound)).toEqual([
+      { senderSsrc: 7, compactNtp: 0x456789ab },
+    ]);
+    expect(readDlrrEntries(compound.subarray(0, compound.length - 4))).toEqual([]);
   });
 });

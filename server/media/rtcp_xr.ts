@@ -18,9 +18,10 @@ export interface ReceiverReferenceTime {
   compactNtp: number;
 }
 
-/** The RRTR blocks of every XR packet in a decrypted compound RTCP packet. */
-export function readReceiverReferenceTimes(compound: Buffer): ReceiverReferenceTime[] {
-  const found: ReceiverReferenceTime[] = [];
+/** Each block of every XR packet in a decrypted compound RTCP packet, with its sender. */
+function* xrBlocks(
+  compound: Buffer,
+): Generator<{ senderSsrc: number; type: number; body: Buffer }> {
   let offset = 0;
   while (offset + 4 <= compound.length) {
     const type = compound[offset + 1]!;
@@ -30,16 +31,23 @@ export function readReceiverReferenceTimes(compound: Buffer): ReceiverReferenceT
       const senderSsrc = compound.readUInt32BE(offset + 4);
       let block = offset + 8;
       while (block + 4 <= end) {
-        const blockType = compound[block]!;
         const blockEnd = block + (compound.readUInt16BE(block + 2) + 1) * 4;
         if (blockEnd > end) break;
-        if (blockType === RRTR_BLOCK && blockEnd - block >= 12) {
-          found.push({ senderSsrc, compactNtp: compound.readUInt32BE(block + 6) });
-        }
+        yield { senderSsrc, type: compound[block]!, body: compound.subarray(block + 4, blockEnd) };
         block = blockEnd;
       }
     }
     offset = end;
+  }
+}
+
+/** The RRTR blocks of every XR packet in a decrypted compound RTCP packet. */
+export function readReceiverReferenceTimes(compound: Buffer): ReceiverReferenceTime[] {
+  const found: ReceiverReferenceTime[] = [];
+  for (const { senderSsrc, type, body } of xrBlocks(compound)) {
+    if (type === RRTR_BLOCK && body.length >= 8) {
+      found.push({ senderSsrc, compactNtp: body.readUInt32BE(2) });
+    }
   }
   return found;
 }
@@ -75,6 +83,45 @@ export class RtcpXrDlrrPacket {
       out.writeUInt32BE(entry.lastReceiverReport >>> 0, at + 4);
       out.writeUInt32BE(entry.delaySinceLastReceiverReport >>> 0, at + 8);
     });
+    return out;
+  }
+}
+
+/** The DLRR entries of every XR packet in a decrypted compound RTCP packet. */
+export function readDlrrEntries(compound: Buffer): DlrrEntry[] {
+  const found: DlrrEntry[] = [];
+  for (const { type, body } of xrBlocks(compound)) {
+    if (type !== DLRR_BLOCK) continue;
+    for (let at = 0; at + 12 <= body.length; at += 12) {
+      found.push({
+        ssrc: body.readUInt32BE(at),
+        lastReceiverReport: body.readUInt32BE(at + 4),
+        delaySinceLastReceiverReport: body.readUInt32BE(at + 8),
+      });
+    }
+  }
+  return found;
+}
+
+/**
+ * An XR packet with our receiver reference time: a sender (a broadcaster's Chrome) answers with
+ * a DLRR block, from which we learn the round trip to it.
+ */
+export class RtcpXrRrtrPacket {
+  constructor(
+    readonly senderSsrc: number,
+    readonly ntpTimestamp: bigint,
+  ) {}
+
+  serialize(): Buffer {
+    const out = Buffer.alloc(20);
+    out[0] = 0x80;
+    out[1] = XR_PACKET_TYPE;
+    out.writeUInt16BE(4, 2);
+    out.writeUInt32BE(this.senderSsrc >>> 0, 4);
+    out[8] = RRTR_BLOCK;
+    out.writeUInt16BE(2, 10);
+    out.writeBigUInt64BE(this.ntpTimestamp, 12);
     return out;
   }
 }

@@ -73,6 +73,11 @@ export class WeriftProducer implements Producer {
     for (const consumer of this.consumers) consumer.send(forward);
   }
 
+  /** @internal The round trip to the broadcaster, which spaces the NACKs for one packet. */
+  set roundTripMs(ms: number) {
+    this.stream.rtt = ms;
+  }
+
   /** @internal Every few tens of milliseconds: the NACKs due again. */
   tick(nowMs: number): void {
     this.repair(this.stream.tick(nowMs));

@@ -22,6 +22,8 @@ import {
 } from 'werift';
 import type { RtcpPacket, RtpPacket, RtcpReceiverInfo } from 'werift';
 import { guardDatagrams } from './datagram_guard';
+import { RtcpXrRrtrPacket, readDlrrEntries } from './rtcp_xr';
+import { ntpTimestamp, planeClock, roundTripMs } from './sender_report_clock';
 import { TransportCcFeedback } from './transport_cc_feedback';
 import type {
   DtlsParameters,
@@ -269,6 +271,7 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     if (this.direction === 'send') {
       this.feedbackTimer = setInterval(() => this.sendBroadcasterFeedback(), FEEDBACK_INTERVAL_MS);
       this.repairTimer = setInterval(() => this.repair(), REPAIR_INTERVAL_MS);
+      onDecryptedRtcp(this.dtls, (plain) => this.onBroadcasterXr(plain));
       this.sendBroadcasterFeedback();
     } else {
       onDecryptedRtcp(this.dtls, (plain) => this.viewerLeg.onPlainRtcp(plain));
@@ -412,6 +415,20 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     producer.receive(packet, now);
   }
 
+  /** The round trip to the broadcaster, from its DLRR answer to our receiver reference time. */
+  private onBroadcasterXr(plain: Buffer): void {
+    for (const entry of readDlrrEntries(plain)) {
+      if (entry.ssrc !== this.rtcpSsrc) continue;
+      const rtt = roundTripMs(
+        entry.lastReceiverReport,
+        entry.delaySinceLastReceiverReport,
+        planeClock(),
+      );
+      if (rtt === undefined) continue;
+      for (const producer of this.producersBySsrc.values()) producer.roundTripMs = rtt;
+    }
+  }
+
   /** NACKs due again, and the transport-cc feedback when its interval has passed. */
   private repair(): void {
     const now = performance.now();
@@ -462,7 +479,11 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     const reports = producers
       .map((producer) => producer.receiverReport())
       .filter((report): report is RtcpReceiverInfo => report !== undefined);
-    const packets: RtcpPacket[] = [new RtcpRrPacket({ ssrc: this.rtcpSsrc, reports })];
+    const packets: SerializedRtcp[] = [
+      new RtcpRrPacket({ ssrc: this.rtcpSsrc, reports }),
+      // The broadcaster's DLRR answer to it gives the round trip that spaces our NACKs.
+      new RtcpXrRrtrPacket(this.rtcpSsrc, ntpTimestamp(planeClock())),
+    ];
     const videoSsrcs = producers
       .filter((p) => p.kind === 'video' && p.transportCcId === undefined)
       .map((p) => p.ssrc);
