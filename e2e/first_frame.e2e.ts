@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { pixelChange, screenshotPixels } from './fixtures/screenshot';
 import { launchChromium, phoneContext } from './harness/chromium';
 import { serveDist } from './harness/static_server';
 
@@ -23,13 +23,6 @@ function landmarks(page: Page): Promise<Record<string, number[]>> {
     }
     return boxes;
   });
-}
-
-async function pixels(page: Page): Promise<Buffer> {
-  return sharp(await page.screenshot({ animations: 'disabled' }))
-    .removeAlpha()
-    .raw()
-    .toBuffer();
 }
 
 describe("the home shell's first frame", () => {
@@ -56,7 +49,7 @@ describe("the home shell's first frame", () => {
     expect(await before.evaluate(() => document.querySelectorAll('script[src]').length)).toBe(1);
     const frame = await landmarks(before);
     expect(Object.keys(frame)).toEqual(['Recherche de lives...', 'Brivana', 'Home', 'Stream']);
-    const framePixels = await pixels(before);
+    const framePixels = await screenshotPixels(before, { animations: 'disabled' });
     await bare.close();
 
     const context = await phoneContext(browser, site.origin, { grantMedia: false });
@@ -65,16 +58,11 @@ describe("the home shell's first frame", () => {
     await page.getByRole('progressbar', { name: 'Recherche de lives' }).waitFor();
     expect(await page.locator('#first-frame').count()).toBe(0);
     expect(await landmarks(page)).toEqual(frame);
-    const appPixels = await pixels(page);
+    const appPixels = await screenshotPixels(page, { animations: 'disabled' });
     let differing = 0;
-    for (let at = 0; at < framePixels.length; at += 3) {
-      const change = Math.max(
-        ...[0, 1, 2].map((channel) =>
-          Math.abs(framePixels[at + channel]! - appPixels[at + channel]!),
-        ),
-      );
-      if (change > 16) differing += 1;
-    }
+    for (let y = 0; y < framePixels.height; y += 1)
+      for (let x = 0; x < framePixels.width; x += 1)
+        if (pixelChange(framePixels, appPixels, x, y) > 16) differing += 1;
     expect(differing).toBe(0);
     await context.close();
   });

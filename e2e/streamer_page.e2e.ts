@@ -1,10 +1,10 @@
 import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page, WebSocket as PageSocket } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../server/app';
 import { createWeriftMediaPlane, type WeriftMediaPlane } from '../server/media/werift_media_plane';
+import { pixelChange, screenshotPixels } from './fixtures/screenshot';
 import { launchChromium, phoneContext, PHONE_VIEWPORT } from './harness/chromium';
 import { buildStreamerEntry } from './streamer_page/build_entry';
 
@@ -320,13 +320,7 @@ describe('the broadcast screen against the reference server', () => {
     const button = page.getByRole('button', { name: 'Couper' });
     const box = (await button.boundingBox())!;
     const circle = (await button.locator('[data-role="action-circle"]').boundingBox())!;
-    const shot = async () => {
-      const { data, info } = await sharp(await page.screenshot({ clip: box }))
-        .removeAlpha()
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      return { data, width: info.width, height: info.height };
-    };
+    const shot = () => screenshotPixels(page, { clip: box });
     const before = await shot();
     const [cx, cy] = [circle.x + circle.width / 2, circle.y + circle.height / 2];
     await page.mouse.move(cx, cy);
@@ -340,12 +334,7 @@ describe('the broadcast screen against the reference server', () => {
     let [inside, outside] = [0, 0];
     for (let y = 0; y < before.height; y += 1) {
       for (let x = 0; x < before.width; x += 1) {
-        const at = (y * before.width + x) * 3;
-        const change = Math.max(
-          ...[0, 1, 2].map((channel) =>
-            Math.abs(before.data[at + channel]! - held.data[at + channel]!),
-          ),
-        );
+        const change = pixelChange(before, held, x, y);
         if (change < 24) continue;
         const distance = Math.hypot(box.x + x / scale - cx, box.y + y / scale - cy);
         // One pixel of the circle's smoothed edge either way.

@@ -2,41 +2,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Rgb, Shot } from './fixtures/screenshot';
+import { screenshotPixels } from './fixtures/screenshot';
 import { launchChromium, phoneContext, PHONE_VIEWPORT } from './harness/chromium';
 import type { Broadcaster, LiveServer } from './viewer_page/live_fixture';
 import { INSTRUMENT_VIEWER, openBroadcaster, startLiveServer } from './viewer_page/live_fixture';
 import { PORTRAIT, writePortraitCamera } from './viewer_page/portrait_camera';
 
-interface Screen {
-  width: number;
-  height: number;
-  pixel(x: number, y: number): [number, number, number];
-}
+/** The page as drawn: the viewer's context has one pixel per CSS pixel. */
+const screenOf = (page: Page): Promise<Shot> => screenshotPixels(page);
 
-/** The page as drawn, one pixel per CSS pixel. */
-async function screenOf(page: Page): Promise<Screen> {
-  const { data, info } = await sharp(await page.screenshot())
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return {
-    width: info.width,
-    height: info.height,
-    pixel: (x, y) => {
-      const at = (y * info.width + x) * 3;
-      return [data[at]!, data[at + 1]!, data[at + 2]!];
-    },
-  };
-}
-
-const isGreen = ([r, g, b]: [number, number, number]) => g > 140 && r < 110 && b < 110;
-const isGrey = ([r, g, b]: [number, number, number]) =>
+const isGreen = ([r, g, b]: Rgb) => g > 140 && r < 110 && b < 110;
+const isGrey = ([r, g, b]: Rgb) =>
   Math.min(r, g, b) > 60 && Math.max(r, g, b) < 140 && Math.max(r, g, b) - Math.min(r, g, b) < 25;
 
 /** Where the marker's pixels are on the screen, by third (rows) and half (columns). */
-function markerPlaces(screen: Screen) {
+function markerPlaces(screen: Shot) {
   const places = { topLeft: 0, topRight: 0, below: 0 };
   for (let y = 0; y < screen.height; y += 1) {
     for (let x = 0; x < screen.width; x += 1) {
@@ -89,7 +71,7 @@ describe("a portrait camera's picture on a phone viewer", () => {
     );
 
     // Drawn once the screen's centre shows the picture's grey.
-    let screen = await screenOf(page);
+    let screen: Shot = await screenOf(page);
     const centre = () => screen.pixel(PHONE_VIEWPORT.width / 2, PHONE_VIEWPORT.height / 2);
     await expect
       .poll(async () => {
