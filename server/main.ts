@@ -1,25 +1,27 @@
 /**
  * `npm run server`: the reference streaming server on its own. Settings come from the
  * environment (HOST, PORT, TLS_CERT/TLS_KEY, ANNOUNCED_IP, RTC_MIN_PORT/RTC_MAX_PORT,
- * ALLOWED_ORIGINS, STATIC_DIR, AUTH_EMULATOR; README.md's table says what each does);
+ * RTC_TCP_PORT, ALLOWED_ORIGINS, STATIC_DIR, AUTH_EMULATOR; README.md's table says what each
+ * does);
  * `--https` serves TLS with a locally made certificate.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app';
 import { localCertificate } from './local_certificate';
-import type { MediaPlane } from './media/media_plane';
 import { createWeriftMediaPlane } from './media/werift_media_plane';
+import type { WeriftMediaPlane } from './media/werift_media_plane';
 import type { Settings } from './settings';
 import { SettingsError, isWildcard, lanAddress, readSettings } from './settings';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-function mediaPlaneFor(settings: Settings): Promise<MediaPlane> {
+function mediaPlaneFor(settings: Settings): Promise<WeriftMediaPlane> {
   return createWeriftMediaPlane({
     listenAddress: settings.listenAddress,
     announcedAddress: settings.announcedAddress,
     ...(settings.portRange ? { portRange: settings.portRange } : {}),
+    ...(settings.tcpPort !== null ? { tcpPort: settings.tcpPort } : {}),
   });
 }
 
@@ -65,7 +67,9 @@ async function main(): Promise<void> {
   else console.log('   no client build to serve (run `npm run build`, or set STATIC_DIR)');
   if (isWildcard(settings.host) && settings.announcedAddress !== '127.0.0.1')
     console.log(`   on this network: ${scheme}://${settings.announcedAddress}:${server.port}`);
-  console.log(`   media announced at ${settings.announcedAddress}`);
+  console.log(
+    `   media announced at ${settings.announcedAddress} (UDP, and TCP on port ${mediaPlane.tcpPort})`,
+  );
 
   let stopping = false;
   const stop = (): void => {

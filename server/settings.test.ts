@@ -14,6 +14,7 @@ describe('server settings', () => {
       listenAddress: '127.0.0.1',
       announcedAddress: '127.0.0.1',
       portRange: null,
+      tcpPort: null,
       allowedOrigins: null,
       staticDir: '/app/dist',
       authEmulator: null,
@@ -31,7 +32,7 @@ describe('server settings', () => {
     expect(settings.announcedAddress).toBe(announced);
   });
 
-  it('reads TLS files, the --https switch, the port range, origins and the client folder', () => {
+  it('reads TLS files, the --https switch, the port range and TCP port, origins and the client folder', () => {
     expect(read({ TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, ['--https']).tls).toEqual({
       certFile: 'c.pem',
       keyFile: 'k.pem',
@@ -43,6 +44,7 @@ describe('server settings', () => {
     expect(
       read({ ALLOWED_ORIGINS: 'https://a.example/, https://b.example:8443' }).allowedOrigins,
     ).toEqual(['https://a.example', 'https://b.example:8443']);
+    expect(read({ RTC_TCP_PORT: '443' }).tcpPort).toBe(443);
     expect(read({ AUTH_EMULATOR: '127.0.0.1:9099' }).authEmulator).toBe('127.0.0.1:9099');
     expect(read({ STATIC_DIR: '/srv/www', PORT: '0' })).toMatchObject({
       staticDir: '/srv/www',
@@ -57,6 +59,7 @@ describe('server settings', () => {
     [{ RTC_MIN_PORT: '40000' }, /RTC_MAX_PORT/],
     [{ RTC_MIN_PORT: '41000', RTC_MAX_PORT: '40000' }, /RTC_MIN_PORT/],
     [{ ANNOUNCED_IP: 'phone.local' }, /ANNOUNCED_IP/],
+    [{ RTC_TCP_PORT: 'https' }, /RTC_TCP_PORT/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => read(env)).toThrow(SettingsError);
     expect(() => read(env)).toThrow(message);

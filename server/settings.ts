@@ -11,6 +11,8 @@ export interface Settings {
   /** The address written in ICE candidates: what phones send their media to. */
   announcedAddress: string;
   portRange: [number, number] | null;
+  /** The one TCP port of ICE over TCP, for networks that drop UDP; null for any free port. */
+  tcpPort: number | null;
   allowedOrigins: string[] | null;
   staticDir: string | null;
   /** host:port of an Auth emulator relayed on the server's origin. */
@@ -103,6 +105,9 @@ export function readSettings({ env, argv, lan, defaultStaticDir }: SettingsSourc
       throw new SettingsError('RTC_MIN_PORT must be at least 1 and no more than RTC_MAX_PORT');
   }
 
+  const tcpSetting = set('RTC_TCP_PORT');
+  const tcpPort = tcpSetting === undefined ? null : port('RTC_TCP_PORT', tcpSetting);
+
   const origins = set('ALLOWED_ORIGINS');
   const allowedOrigins =
     origins === undefined
@@ -119,6 +124,7 @@ export function readSettings({ env, argv, lan, defaultStaticDir }: SettingsSourc
     listenAddress,
     announcedAddress,
     portRange,
+    tcpPort,
     allowedOrigins,
     staticDir: set('STATIC_DIR') ?? defaultStaticDir,
     authEmulator: set('AUTH_EMULATOR') ?? null,

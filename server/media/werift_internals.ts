@@ -1,41 +1,124 @@
 /**
  * Every reach into werift's private parts, in one place: read against werift 0.25.2
- * (lib/ice/src/ice.js, lib/ice/src/stun/protocol.js, lib/rtp/src/srtp). These shapes are not in
- * werift's typings, or are typed but not meant for callers; on an upgrade, re-read them here.
+ * (lib/ice/src/ice.js, lib/ice/src/stun/protocol.js, lib/ice/src/stun/tcpProtocol.js,
+ * lib/rtp/src/srtp). These shapes are not in werift's typings, or are typed but not meant for
+ * callers; on an upgrade, re-read them here.
  */
-import type { Socket } from 'node:dgram';
+import type { Socket as UdpSocket } from 'node:dgram';
+import type { Socket as TcpSocket } from 'node:net';
+import {
+  Candidate,
+  TcpPassiveProtocol,
+  candidateFoundation,
+  candidatePriority,
+  encodeTcpFrame,
+} from 'werift';
 import type { IceConnection, RTCDtlsTransport, RtpHeader, SrtpSession } from 'werift';
 
 export type DatagramHandler = (data: Buffer, addr: readonly [string, number]) => void;
 
-/** The private shapes of werift's ICE connection and its UDP protocols. */
-interface StunProtocolInternals {
+/** The private shapes of werift's ICE connection, its UDP protocols and its TCP protocols. */
+interface UdpProtocolInternals {
+  type: 'stun';
   datagramReceived: DatagramHandler;
+  transport?: { closed: boolean; socket?: UdpSocket };
 }
+interface TcpProtocolInternals {
+  type: 'tcp';
+  /** Every RFC 4571 frame a connection of the protocol receives, with the connection's address. */
+  handleFrame: DatagramHandler;
+  registerSocket(socket: TcpSocket, remoteAddr?: readonly [string, number]): unknown;
+  sockets: Map<string, { socket: TcpSocket }>;
+}
+type ProtocolInternals = UdpProtocolInternals | TcpProtocolInternals;
 interface ConnectionInternals {
-  protocols: StunProtocolInternals[];
+  protocols: ProtocolInternals[];
   checkList: { requestTransactionIds: Set<string> }[];
   nominated?: {
     remoteCandidate: { host: string; port: number };
-    protocol: { transport?: { closed: boolean; socket?: Socket } };
+    protocol: ProtocolInternals;
   };
+  localUsername: string;
+  generation: number;
+  ensureProtocol(protocol: TcpPassiveProtocol): void;
 }
 
 const internals = (connection: IceConnection): ConnectionInternals =>
   connection as unknown as ConnectionInternals;
 
 /**
- * Puts `filter` in front of every datagram the connection's sockets receive: werift sees only
- * what `filter` hands to `deliver`. Call after gathering, when the sockets exist.
+ * Puts `filter` in front of every datagram the connection's UDP sockets receive and every frame
+ * its TCP connections receive: werift sees only what `filter` hands to `deliver`. Call after
+ * gathering and after adding TCP (addPassiveTcp), when the protocols exist.
  */
 export function interceptDatagrams(
   connection: IceConnection,
   filter: (data: Buffer, addr: readonly [string, number], deliver: DatagramHandler) => void,
 ): void {
   for (const protocol of internals(connection).protocols) {
-    const deliver = protocol.datagramReceived.bind(protocol);
-    protocol.datagramReceived = (data, addr) => filter(data, addr, deliver);
+    if (protocol.type === 'tcp') {
+      const deliver = protocol.handleFrame.bind(protocol);
+      protocol.handleFrame = (data, addr) => filter(data, addr, deliver);
+    } else {
+      const deliver = protocol.datagramReceived.bind(protocol);
+      protocol.datagramReceived = (data, addr) => filter(data, addr, deliver);
+    }
   }
+}
+
+/** A passive TCP candidate of a connection, fed with connections accepted elsewhere. */
+export interface PassiveTcp {
+  readonly priority: number;
+  readonly foundation: string;
+  /** Gives the connection a TCP stream; `received` is what was already read from it. */
+  adopt(socket: TcpSocket, received: Buffer): void;
+}
+
+/**
+ * Adds a passive TCP candidate at `address`:`port` to a lite connection, as werift's own
+ * gathering does with `useTcp`, but without werift's listener of its own per connection: the
+ * streams come from `adopt`, and werift frames them (RFC 4571), answers their checks and sends
+ * on the selected one.
+ */
+export function addPassiveTcp(
+  connection: IceConnection,
+  address: string,
+  port: number,
+): PassiveTcp {
+  const shape = internals(connection);
+  const protocol = new TcpPassiveProtocol();
+  const priority = candidatePriority('host', { transport: 'tcp', tcptype: 'passive' });
+  const foundation = candidateFoundation('host', 'tcp', address);
+  protocol.localIp = address;
+  protocol.localCandidate = new Candidate(
+    foundation,
+    1,
+    'tcp',
+    priority,
+    address,
+    port,
+    'host',
+    undefined,
+    undefined,
+    'passive',
+    shape.generation,
+    shape.localUsername,
+  );
+  shape.ensureProtocol(protocol);
+  shape.protocols.push(protocol as unknown as TcpProtocolInternals);
+  const registerSocket = (protocol as unknown as TcpProtocolInternals).registerSocket.bind(
+    protocol,
+  );
+  return {
+    priority,
+    foundation,
+    adopt(socket, received) {
+      socket.pause();
+      socket.unshift(received);
+      registerSocket(socket, [socket.remoteAddress ?? '', socket.remotePort ?? 0]);
+      socket.resume();
+    },
+  };
 }
 
 /** The remote address of the selected pair, once ICE has chosen one. */
@@ -46,11 +129,25 @@ export function selectedRemoteAddress(
 }
 
 /**
+ * What a TCP connection may hold unsent before packets for it are dropped, as a full UDP socket
+ * buffer drops them: about half a second of a live, where Node would otherwise queue without end
+ * for a client that reads slower than the live flows.
+ */
+const TCP_SEND_QUEUE_BYTES = 128 * 1024;
+
+/**
  * Sends on the selected pair's socket directly; werift's own path (four async functions per
  * packet) when there is no open socket to use.
  */
 export function sendOnSelectedPair(connection: IceConnection, bytes: Buffer): void {
   const pair = internals(connection).nominated;
+  if (pair?.protocol.type === 'tcp') {
+    const { host, port } = pair.remoteCandidate;
+    const socket = pair.protocol.sockets.get(`${host}:${port}`)?.socket;
+    if (!socket || socket.destroyed || socket.writableEnded) return;
+    if (socket.writableLength <= TCP_SEND_QUEUE_BYTES) socket.write(encodeTcpFrame(bytes));
+    return;
+  }
   const socket = pair?.protocol.transport?.socket;
   if (!pair || !socket || pair.protocol.transport?.closed) {
     connection.send(bytes).catch(() => undefined);

@@ -1,5 +1,6 @@
 import { createSocket } from 'node:dgram';
-import { Message, classes, methods } from 'werift';
+import { connect } from 'node:net';
+import { Message, classes, encodeTcpFrame, methods } from 'werift';
 import { describe, expect, it } from 'vitest';
 import type { WebRtcTransportOptions } from './media_plane';
 import { createWeriftMediaPlane } from './werift_media_plane';
@@ -21,7 +22,10 @@ describe('transports of the werift media plane', () => {
     });
     const router = await plane.createRouter();
     const first = await router.createWebRtcTransport('send');
-    expect(first.options.iceCandidates).toMatchObject([{ ip: '127.0.0.1', port, type: 'host' }]);
+    expect(first.options.iceCandidates).toMatchObject([
+      { ip: '127.0.0.1', port, protocol: 'udp', type: 'host' },
+      { ip: '127.0.0.1', protocol: 'tcp', type: 'host' },
+    ]);
     await expect(router.createWebRtcTransport('recv')).rejects.toThrow(/no UDP port/);
     expect(plane.counts().transports).toBe(1);
     await plane.close();
@@ -84,6 +88,7 @@ describe('consent of a transport (RFC 7675)', () => {
 describe('closing the werift media plane', () => {
   it('closes every transport, socket and timer, checked or not', async () => {
     const sockets = countOf('UDPWrap');
+    const tcpHandles = countOf('TCPServerWrap') + countOf('TCPSocketWrap');
     const timers = countOf('Timeout');
     const plane = await createWeriftMediaPlane({
       listenAddress: '127.0.0.1',
@@ -91,7 +96,7 @@ describe('closing the werift media plane', () => {
     });
     const router = await plane.createRouter();
     const send = await router.createWebRtcTransport('send');
-    await router.createWebRtcTransport('recv');
+    const recv = await router.createWebRtcTransport('recv');
     await plane.createRouter().then((other) => other.createWebRtcTransport('recv'));
     expect(countOf('UDPWrap')).toBe(sockets + 3);
     // One transport gets a good check, so its ICE is up when it closes.
@@ -108,11 +113,26 @@ describe('closing the werift media plane', () => {
     client.send(check.bytes, send.port, '127.0.0.1');
     await expect.poll(() => send.iceState).toMatch(/connected|completed/);
     client.close();
+    // Another over TCP, its connection left open.
+    const tcp = recv.options.iceParameters;
+    const tcpCheck = new Message(methods.BINDING, classes.REQUEST)
+      .setAttribute('USERNAME', `${tcp.usernameFragment}:peer`)
+      .setAttribute('PRIORITY', 1)
+      .setAttribute('ICE-CONTROLLING', 1n)
+      .setAttribute('USE-CANDIDATE', null)
+      .addMessageIntegrity(Buffer.from(tcp.password))
+      .addFingerprint();
+    const stream = connect(recv.options.iceCandidates[1]!.port, '127.0.0.1');
+    // Reading, so that it sees the server close it.
+    stream.on('error', () => undefined).resume();
+    stream.write(encodeTcpFrame(tcpCheck.bytes));
+    await expect.poll(() => recv.iceState).toMatch(/connected|completed/);
     expect(plane.counts()).toMatchObject({ routers: 2, transports: 3 });
 
     await plane.close();
     expect(plane.counts()).toEqual({ routers: 0, transports: 0, producers: 0, consumers: 0 });
     await expect.poll(() => countOf('UDPWrap')).toBe(sockets);
+    await expect.poll(() => countOf('TCPServerWrap') + countOf('TCPSocketWrap')).toBe(tcpHandles);
     expect(countOf('Timeout')).toBeLessThanOrEqual(timers);
   });
 });

@@ -1,7 +1,7 @@
 /**
- * The media plane on werift: ICE-lite UDP ports, DTLS and SRTP per transport, and an SFU that
- * forwards each producer's packets to its consumers with their own SSRC, payload type and
- * sequence numbers. One file per object, as mediasoup keeps them: this plane, its routers
+ * The media plane on werift: ICE-lite UDP ports (and one TCP port for networks that drop UDP),
+ * DTLS and SRTP per transport, and an SFU that forwards each producer's packets to its consumers
+ * with their own SSRC, payload type and sequence numbers. One file per object, as mediasoup keeps them: this plane, its routers
  * (werift_router), their transports (werift_transport), producers and consumers.
  */
 import {
@@ -11,6 +11,7 @@ import {
   RTCCertificate,
   SignatureAlgorithm,
 } from 'werift';
+import { IceTcpServer } from './ice_tcp_server';
 import type { MediaPlane } from './media_plane';
 import { WeriftRouter } from './werift_router';
 
@@ -20,6 +21,8 @@ export interface WeriftMediaPlaneOptions {
   /** The address put in ICE candidates (what clients send to). */
   announcedAddress: string;
   portRange?: [number, number];
+  /** The TCP port every transport also offers ICE on, for networks that drop UDP; any if unset. */
+  tcpPort?: number;
   /** Where a consumer's sequence numbers start (tests); a random point by default. */
   consumerSequenceStart?: () => number;
   /** A transport whose peer sends no consent check for this long is gone (RFC 7675: 30 s). */
@@ -33,7 +36,12 @@ export async function createWeriftMediaPlane(
     { signature: SignatureAlgorithm.ecdsa_3, hash: HashAlgorithm.sha256_4 },
     NamedCurveAlgorithm.secp256r1_23,
   );
-  return new WeriftMediaPlane(options, new RTCCertificate(keyPem, certPem, signatureHash));
+  const tcp = await IceTcpServer.listen(
+    options.listenAddress,
+    options.tcpPort ?? 0,
+    options.announcedAddress,
+  );
+  return new WeriftMediaPlane(options, new RTCCertificate(keyPem, certPem, signatureHash), tcp);
 }
 
 export class WeriftMediaPlane implements MediaPlane {
@@ -42,7 +50,14 @@ export class WeriftMediaPlane implements MediaPlane {
   constructor(
     readonly options: WeriftMediaPlaneOptions,
     readonly certificate: RTCCertificate,
+    /** @internal */
+    readonly tcp: IceTcpServer,
   ) {}
+
+  /** The TCP port every transport offers ICE on. */
+  get tcpPort(): number {
+    return this.tcp.port;
+  }
 
   createRouter(): Promise<WeriftRouter> {
     const router = new WeriftRouter(this, () => this.routers.delete(router));
@@ -66,5 +81,6 @@ export class WeriftMediaPlane implements MediaPlane {
   async close(): Promise<void> {
     const closing = [...this.routers].map((router) => router.closeAndWait());
     await Promise.all(closing);
+    await this.tcp.close();
   }
 }

@@ -22,6 +22,7 @@ import {
 } from 'werift';
 import type { RtcpPacket, RtpPacket, RtcpReceiverInfo } from 'werift';
 import { guardDatagrams } from './datagram_guard';
+import type { TcpAttachment } from './ice_tcp_server';
 import { RtcpXrRrtrPacket, readDlrrEntries } from './rtcp_xr';
 import { ntpTimestamp, planeClock, roundTripMs } from './sender_report_clock';
 import { TransportCcFeedback } from './transport_cc_feedback';
@@ -144,6 +145,8 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
 
   private readonly ice: RTCIceTransport;
   private readonly dtls: RTCDtlsTransport;
+  /** ICE over the plane's TCP port, for clients whose network drops UDP. */
+  private readonly tcp: TcpAttachment;
 
   private constructor(
     readonly router: WeriftRouter,
@@ -151,6 +154,7 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     gatherer: RTCIceGatherer,
   ) {
     const local = gatherer.localParameters;
+    this.tcp = router.plane.tcp.attach(gatherer.connection, local.usernameFragment, local.password);
     guardDatagrams(gatherer.connection, {
       usernameFragment: local.usernameFragment,
       password: local.password,
@@ -198,15 +202,18 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
         password: local.password,
         iceLite: true,
       },
-      iceCandidates: gatherer.localCandidates.map((candidate) => ({
-        foundation: candidate.foundation,
-        priority: candidate.priority,
-        address: candidate.ip,
-        ip: candidate.ip,
-        protocol: 'udp' as const,
-        port: candidate.port,
-        type: 'host' as const,
-      })),
+      iceCandidates: [
+        ...gatherer.localCandidates.map((candidate) => ({
+          foundation: candidate.foundation,
+          priority: candidate.priority,
+          address: candidate.ip,
+          ip: candidate.ip,
+          protocol: 'udp' as const,
+          port: candidate.port,
+          type: 'host' as const,
+        })),
+        this.tcp.candidate,
+      ],
       dtlsParameters: { role: 'auto', fingerprints },
     };
   }
@@ -508,6 +515,7 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     for (const producer of [...this.producersBySsrc.values()]) producer.close();
     for (const consumer of [...this.consumersBySsrc.values()]) consumer.close();
     this.connectedListeners.length = 0;
+    this.tcp.detach();
     this.router.forgetTransport(this);
     this.closing = (async () => {
       try {

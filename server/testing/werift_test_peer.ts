@@ -24,12 +24,17 @@ export interface TestPeer {
   close(): Promise<void>;
 }
 
-export async function createTestPeer(options: WebRtcTransportOptions): Promise<TestPeer> {
+/** `over: 'tcp'` checks only the transport's TCP candidate, as a client whose UDP is dropped. */
+export async function createTestPeer(
+  options: WebRtcTransportOptions,
+  { over = 'udp' }: { over?: 'udp' | 'tcp' } = {},
+): Promise<TestPeer> {
   const gatherer = new RTCIceGatherer({
     useIpv4: false,
     useIpv6: false,
     interfaceAddresses: { udp4: '127.0.0.1' },
     additionalHostAddresses: ['127.0.0.1'],
+    ...(over === 'tcp' ? { useTcp: true, tcpPassive: false } : {}),
   });
   await gatherer.gather();
   const ice = new RTCIceTransport(gatherer);
@@ -42,17 +47,18 @@ export async function createTestPeer(options: WebRtcTransportOptions): Promise<T
     }),
   );
   for (const candidate of options.iceCandidates) {
-    await ice.addRemoteCandidate(
-      new IceCandidate(
-        1,
-        candidate.foundation,
-        candidate.ip,
-        candidate.port,
-        candidate.priority,
-        'udp',
-        'host',
-      ),
+    if (candidate.protocol !== over) continue;
+    const remote = new IceCandidate(
+      1,
+      candidate.foundation,
+      candidate.ip,
+      candidate.port,
+      candidate.priority,
+      candidate.protocol,
+      'host',
     );
+    if (candidate.tcpType) remote.tcpType = candidate.tcpType;
+    await ice.addRemoteCandidate(remote);
   }
   await ice.addRemoteCandidate(undefined);
   const dtls = new RTCDtlsTransport({}, ice, await RTCDtlsTransport.SetupCertificate(), [
@@ -84,8 +90,11 @@ export async function createTestPeer(options: WebRtcTransportOptions): Promise<T
 }
 
 /** A test peer connected to a transport in this process: ICE and DTLS up on both ends. */
-export async function connectTestPeer(transport: WebRtcTransport): Promise<TestPeer> {
-  const peer = await createTestPeer(transport.options);
+export async function connectTestPeer(
+  transport: WebRtcTransport,
+  options: { over?: 'udp' | 'tcp' } = {},
+): Promise<TestPeer> {
+  const peer = await createTestPeer(transport.options, options);
   await transport.connect(peer.dtlsParameters);
   const up = new Promise<void>((done) => transport.onConnected(done));
   await peer.start();
