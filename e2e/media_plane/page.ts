@@ -258,6 +258,23 @@ async function videoReceiverStats(): Promise<Record<string, number | undefined>>
   return out;
 }
 
+/** The protocol of every transport's selected candidate pair, as Chromium reports it. */
+async function selectedProtocols(): Promise<string[]> {
+  const protocols = new Set<string>();
+  for (const part of [...producers, ...consumers]) {
+    const report = await part.getStats();
+    report.forEach((entry: Record<string, unknown>) => {
+      if (entry.type !== 'transport') return;
+      const pair = report.get(String(entry.selectedCandidatePairId)) as
+        Record<string, unknown> | undefined;
+      const local = report.get(String(pair?.localCandidateId)) as
+        Record<string, unknown> | undefined;
+      protocols.add(String(local?.protocol));
+    });
+  }
+  return [...protocols];
+}
+
 function leave(): void {
   link?.close();
 }
@@ -268,6 +285,7 @@ const media = {
   stats,
   senderStats,
   videoReceiverStats,
+  selectedProtocols,
   leave,
   firstFrame: () => firstFrameAt,
 };
