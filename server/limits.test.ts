@@ -165,14 +165,18 @@ describe('caps', () => {
     const directory = await h.open();
     directory.send(client.getActiveLives());
     await directory.next('active-lives');
-    // A broadcaster whose phone vanished: its socket stays open but never answers.
+    // A broadcaster whose phone vanishes once its viewer is in: its socket stays open but stops
+    // answering (were it reaped before the viewer joined, the viewer would find no live at all).
     const silent = await TestClient.open(h.server.url, { autoPong: false });
     h.clients.push(silent);
+    const answer = (data: Buffer) => silent.socket.pong(data);
+    silent.socket.on('ping', answer);
     silent.send(client.joinRoomAsBroadcaster('room-a'));
     await silent.next('room-joined');
     silent.send(client.createTransport('send'));
     await silent.next('transport-created');
     const viewer = await joinViewer(h, 'room-a');
+    silent.socket.off('ping', answer);
     await silent.closed;
     await viewer.socket.next('live-ended');
     // A peer that answers stays.
