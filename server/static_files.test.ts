@@ -1,5 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { get as httpGet, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -10,6 +10,7 @@ import { FakeMediaPlane } from './testing/fake_media_plane';
 import { acceptsCoding } from './static_files';
 
 const SCRIPT = `export const words = ${JSON.stringify('Brivana '.repeat(500))};`;
+const BIG_BYTES = 16 * 1024 * 1024;
 const POLICY = "default-src 'self'; script-src 'self'";
 
 let base: string;
@@ -30,6 +31,8 @@ beforeAll(async () => {
   writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT));
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1);');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  // Far more than the socket buffers hold, so an aborted download stops halfway.
+  writeFileSync(join(dist, 'assets', 'big-abc123.bin'), Buffer.alloc(BIG_BYTES, 7));
   writeFileSync(join(base, 'secret.txt'), 'secret');
   writeFileSync(join(base, 'dist-evil.txt'), 'secret');
   symlinkSync(join(base, 'secret.txt'), join(dist, 'link.txt'));
@@ -118,16 +121,27 @@ describe('the built client on the signalling origin', () => {
 function getEncoded(
   path: string,
   acceptEncoding: string | undefined,
+  more: Record<string, string> = {},
 ): Promise<{
+  status: number;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
 }> {
   return new Promise((resolve, reject) => {
-    const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+    const headers = {
+      ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+      ...more,
+    };
     const outgoing = request(`${server.httpUrl}${path}`, { headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
     });
     outgoing.on('error', reject);
     outgoing.end();
@@ -181,5 +195,73 @@ describe('compressed copies and the page policy', () => {
     ['', false],
   ])('acceptsCoding(%j, "gzip") is %s', (header, accepted) => {
     expect(acceptsCoding(header, 'gzip')).toBe(accepted);
+  });
+});
+
+function openDescriptors(): number {
+  return readdirSync('/proc/self/fd').length;
+}
+
+/** Starts a download, waits for its first bytes, then goes away. */
+function abortAfterFirstBytes(path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpGet(`${server.httpUrl}${path}`, (response) => {
+      response.once('data', () => {
+        outgoing.destroy();
+        resolve();
+      });
+    });
+    outgoing.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ECONNRESET') reject(error);
+    });
+  });
+}
+
+describe('downloads', () => {
+  it('answers a repeated request with 304 when the copy named by its ETag is still current', async () => {
+    for (const accept of ['br', undefined]) {
+      const first = await getEncoded('/assets/words-abc123.js', accept);
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^W\/"/);
+      const again = await getEncoded('/assets/words-abc123.js', accept, { 'if-none-match': etag });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+    }
+    const page = await getEncoded('/', undefined);
+    const stale = await getEncoded('/', undefined, { 'if-none-match': 'W/"1-1"' });
+    expect(stale.status).toBe(200);
+    expect(stale.body.equals(page.body)).toBe(true);
+  });
+
+  it.each<[string, number, string | undefined, number]>([
+    ['bytes=0-99', 206, 'bytes 0-99/' + BIG_BYTES, 100],
+    ['bytes=1000-', 206, `bytes 1000-${BIG_BYTES - 1}/${BIG_BYTES}`, BIG_BYTES - 1000],
+    [`bytes=${BIG_BYTES}-`, 416, undefined, 0],
+    // Forms served whole rather than wrongly: a suffix, several ranges, a reversed one.
+    ['bytes=-500', 200, undefined, BIG_BYTES],
+    ['bytes=0-1,5-9', 200, undefined, BIG_BYTES],
+    ['bytes=9-1', 200, undefined, BIG_BYTES],
+  ])('Range %s → %i', async (range, status, contentRange, length) => {
+    const {
+      status: got,
+      headers,
+      body,
+    } = await getEncoded('/assets/big-abc123.bin', undefined, {
+      range,
+    });
+    expect(got).toBe(status);
+    if (contentRange !== undefined) expect(headers['content-range']).toBe(contentRange);
+    expect(body.length).toBe(length);
+  });
+
+  it('closes the file of every download the client abandoned', async () => {
+    const before = openDescriptors();
+    await Promise.all(
+      Array.from({ length: 40 }, () => abortAfterFirstBytes('/assets/big-abc123.bin')),
+    );
+    const deadline = Date.now() + 5_000;
+    while (openDescriptors() > before + 2 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(openDescriptors()).toBeLessThanOrEqual(before + 2);
   });
 });

@@ -1,7 +1,9 @@
-import { createReadStream, realpathSync } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { existsSync, readFileSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import type { Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
+import sirv from 'sirv';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -75,101 +77,116 @@ function plain(response: ServerResponse, status: number, text: string, headers =
   response.end(text);
 }
 
+/** What the headers of one file of the build say, whichever copy of it goes out. */
+interface Served {
+  headers: Record<string, string>;
+  hasCopies: boolean;
+}
+
+const statsKey = (stats: Stats): string => `${stats.dev}:${stats.ino}`;
+
 /**
- * Serves the built client. Paths that name no file fall back to index.html, as a single-page
- * app expects, except those with a file extension: a missing script must be a 404, not HTML.
- * Nothing outside the folder is reachable, through ".." or through a symbolic link.
+ * Every file of the build whose real path is inside the folder, by the identity of its bytes
+ * on disk (the precompressed copies under their original's entry).
+ */
+function indexFolder(root: string): Map<string, Served> {
+  const served = new Map<string, Served>();
+  for (const rel of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+    const path = join(root, rel);
+    if (CODINGS.some(([, suffix]) => rel.endsWith(suffix)) && existsSync(path.slice(0, -3)))
+      continue;
+    let real: string;
+    try {
+      real = realpathSync(path);
+    } catch {
+      continue;
+    }
+    if (!isInside(root, real) || !statSync(real).isFile()) continue;
+    // Vite names everything under assets/ by its content hash; the rest may change any time.
+    const headers: Record<string, string> = {
+      'content-type': contentType(rel),
+      'cache-control': rel.startsWith('assets/')
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+      'x-content-type-options': 'nosniff',
+    };
+    if (extname(rel) === '.html') {
+      const policy = policyHeader(readFileSync(real, 'utf8'));
+      if (policy) headers['content-security-policy'] = policy;
+    }
+    const copies = CODINGS.map(([, suffix]) => `${real}${suffix}`).filter((copy) =>
+      existsSync(copy),
+    );
+    const entry = { headers, hasCopies: copies.length > 0 };
+    for (const file of [real, ...copies]) served.set(statsKey(statSync(file)), entry);
+  }
+  return served;
+}
+
+/** Thrown from the header hook to stop a file from going out before anything was written. */
+class OutsideFolder extends Error {}
+
+/** One plain range ("bytes=10-" or "bytes=10-99"); anything else is served whole. */
+const SIMPLE_RANGE = /^bytes=(\d+)-(\d*)$/;
+
+function keepsRange(request: IncomingMessage): boolean {
+  const match = SIMPLE_RANGE.exec(request.headers.range ?? '');
+  if (!match || request.headers['if-range'] !== undefined) return false;
+  return match[2] === '' || Number(match[2]) >= Number(match[1]);
+}
+
+/**
+ * Serves the built client with sirv (ETag, conditional GET, ranges, the build's Brotli or gzip
+ * copy when the browser takes its coding). Paths that name no file fall back to index.html, as
+ * a single-page app expects, except those with a file extension: a missing script must be a
+ * 404, not HTML. Nothing outside the folder is reachable, through ".." or a symbolic link. The
+ * folder is read once, at start: a new build needs a restart.
  */
 export function createStaticHandler(
   folder: string,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   const root = realpathSync(resolve(folder));
-  const index = join(root, 'index.html');
+  const served = indexFolder(root);
+  const notFound = (_request: IncomingMessage, response: ServerResponse): void =>
+    plain(response, 404, 'Not found\n');
+  const serve = sirv(root, {
+    etag: true,
+    single: true,
+    brotli: true,
+    gzip: true,
+    extensions: ['html'],
+    onNoMatch: notFound,
+    setHeaders(response, _pathname, stats) {
+      const entry = served.get(statsKey(stats));
+      if (entry === undefined) throw new OutsideFolder();
+      for (const [name, value] of Object.entries(entry.headers)) response.setHeader(name, value);
+      if (entry.hasCopies) response.setHeader('vary', 'accept-encoding');
+      else response.removeHeader('vary');
+    },
+  });
 
-  async function regularFile(path: string): Promise<{ path: string; size: number } | null> {
-    try {
-      const real = await realpath(path);
-      if (!isInside(root, real)) return null;
-      const info = await stat(real);
-      return info.isFile() ? { path: real, size: info.size } : null;
-    } catch {
-      return null;
-    }
-  }
-
-  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  return (request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       plain(response, 405, 'Method not allowed\n', { allow: 'GET, HEAD' });
       return;
     }
-    let pathname: string;
+    // sirv finds a coding by substring ("br;q=0" would pick Brotli): tell it only what is taken.
+    request.headers['accept-encoding'] = CODINGS.filter(([coding]) =>
+      acceptsCoding(request.headers['accept-encoding'], coding),
+    )
+      .map(([coding]) => coding)
+      .join(', ');
+    // sirv reads suffix and multiple ranges wrongly, and knows no If-Range.
+    if (!keepsRange(request)) delete request.headers.range;
+    // sirv pipes the file into the response; a client that goes away leaves the file open
+    // unless the read is ended with the response.
+    response.once('pipe', (source: Readable) => response.once('close', () => source.destroy()));
     try {
-      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
-    } catch {
-      plain(response, 400, 'Bad request\n');
-      return;
+      serve(request, response);
+    } catch (error) {
+      if (!(error instanceof OutsideFolder) || response.headersSent) throw error;
+      response.removeHeader('vary');
+      notFound(request, response);
     }
-    if (pathname.includes('\0')) {
-      plain(response, 400, 'Bad request\n');
-      return;
-    }
-    const wanted = resolve(root, `.${pathname}`);
-    let file = isInside(root, wanted) ? await regularFile(wanted) : null;
-    if (file === null && pathname.endsWith('/'))
-      file = await regularFile(join(wanted, 'index.html'));
-    if (file === null) {
-      const extension = extname(pathname);
-      if (extension !== '' && extension !== '.html') {
-        plain(response, 404, 'Not found\n');
-        return;
-      }
-      file = await regularFile(index);
-      if (file === null) {
-        plain(response, 404, 'Not found\n');
-        return;
-      }
-    }
-    const rel = relative(root, file.path);
-    // Vite names everything under assets/ by its content hash; the rest may change any time.
-    const cache = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    const headers: Record<string, string | number> = {
-      'content-type': contentType(file.path),
-      'cache-control': cache,
-      'x-content-type-options': 'nosniff',
-    };
-    if (extname(file.path) === '.html') {
-      const policy = policyHeader(await readFile(file.path, 'utf8'));
-      if (policy) headers['content-security-policy'] = policy;
-    }
-    // The build's precompressed copy, when the browser takes its coding.
-    const copies = await Promise.all(
-      CODINGS.map(async ([coding, suffix]) => ({
-        coding,
-        copy: await regularFile(`${file.path}${suffix}`),
-      })),
-    );
-    if (copies.some(({ copy }) => copy !== null)) headers.vary = 'accept-encoding';
-    const chosen = copies.find(
-      ({ coding, copy }) =>
-        copy !== null && acceptsCoding(request.headers['accept-encoding'], coding),
-    );
-    const body = chosen?.copy ?? file;
-    if (chosen) headers['content-encoding'] = chosen.coding;
-    headers['content-length'] = body.size;
-    response.writeHead(200, headers);
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
-    }
-    const stream = createReadStream(body.path);
-    stream.on('error', () => response.destroy());
-    stream.pipe(response);
-  }
-
-  return (request, response) => {
-    serve(request, response).catch(() => {
-      if (!response.headersSent) plain(response, 500, 'Internal error\n');
-      else response.destroy();
-    });
   };
 }
