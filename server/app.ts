@@ -12,6 +12,7 @@ import { encode } from './server_messages';
 import { SignallingHub } from './signalling_hub';
 import { createStaticHandler } from './static_files';
 import { createAuthEmulatorRelay } from './auth_emulator_relay';
+import { originAllowed } from './origin_check';
 
 export interface ServerOptions {
   /** Address to listen on; 127.0.0.1 unless told otherwise. */
@@ -23,8 +24,11 @@ export interface ServerOptions {
   staticDir?: string | null;
   /** PEM texts; with them the server speaks HTTPS and wss://. */
   tls?: { cert: string; key: string } | null;
-  /** Origins whose pages may open the WebSocket; null or absent allows every origin. */
-  allowedOrigins?: string[] | null;
+  /**
+   * Origins whose pages may open the WebSocket besides this server's own ("*" for any); see
+   * origin_check.ts.
+   */
+  allowedOrigins?: string[];
   limits?: Partial<Limits>;
   /** host:port of a Firebase Auth emulator to relay on this origin (for https pages). */
   authEmulator?: string | null;
@@ -58,7 +62,7 @@ function urlHost(host: string): string {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const limits = resolveLimits(options.limits);
   const host = options.host ?? '127.0.0.1';
-  const allowedOrigins = options.allowedOrigins ?? null;
+  const allowedOrigins = options.allowedOrigins ?? [];
   const hub = new SignallingHub({
     mediaPlane: options.mediaPlane,
     limits,
@@ -95,8 +99,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       reject(socket, 404, 'Not Found');
       return;
     }
-    const origin = request.headers.origin;
-    if (allowedOrigins !== null && (origin === undefined || !allowedOrigins.includes(origin))) {
+    if (!originAllowed(request.headers, tls !== null, allowedOrigins)) {
       reject(socket, 403, 'Forbidden');
       return;
     }

@@ -210,20 +210,22 @@ describe('caps', () => {
 });
 
 describe('origins', () => {
-  it('accepts only listed origins when a list is given', async () => {
+  it('accepts its own pages, listed origins and clients without Origin', async () => {
     bare = await startServer({
       port: 0,
       mediaPlane: new FakeMediaPlane(),
       allowedOrigins: ['https://brivana.example'],
     });
+    expect(await handshake(bare.url, { origin: bare.httpUrl })).toBe(101);
     expect(await handshake(bare.url, { origin: 'https://brivana.example' })).toBe(101);
     expect(await handshake(bare.url, { origin: 'https://evil.example' })).toBe(403);
-    expect(await handshake(bare.url)).toBe(403);
+    expect(await handshake(bare.url)).toBe(101);
   });
 
-  it('accepts every origin without a list, and only the root path', async () => {
+  it('refuses other sites by default, and every path but the root', async () => {
     bare = await startServer({ port: 0, mediaPlane: new FakeMediaPlane() });
-    expect(await handshake(bare.url, { origin: 'https://anywhere.example' })).toBe(101);
+    expect(await handshake(bare.url, { origin: 'https://anywhere.example' })).toBe(403);
+    expect(await handshake(bare.url, { origin: bare.httpUrl })).toBe(101);
     expect(await handshake(`${bare.url}/other`)).toBe(404);
   });
 });

@@ -6,7 +6,7 @@ const read = (env: Record<string, string>, argv: string[] = []): Settings =>
   readSettings({ env, argv, lan: () => '192.168.1.20', defaultStaticDir: '/app/dist' });
 
 describe('server settings', () => {
-  it('defaults to loopback on port 8080, plain HTTP, every origin, the built client', () => {
+  it('defaults to loopback on port 8080, plain HTTP, no extra origins, the built client', () => {
     expect(read({})).toEqual({
       host: '127.0.0.1',
       port: 8080,
@@ -15,7 +15,7 @@ describe('server settings', () => {
       announcedAddress: '127.0.0.1',
       portRange: null,
       tcpPort: null,
-      allowedOrigins: null,
+      allowedOrigins: [],
       staticDir: '/app/dist',
       authEmulator: null,
     });

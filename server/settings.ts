@@ -13,7 +13,8 @@ export interface Settings {
   portRange: [number, number] | null;
   /** The one TCP port of ICE over TCP, for networks that drop UDP; null for any free port. */
   tcpPort: number | null;
-  allowedOrigins: string[] | null;
+  /** Page origins allowed besides the server's own ("*": any). */
+  allowedOrigins: string[];
   staticDir: string | null;
   /** host:port of an Auth emulator relayed on the server's origin. */
   authEmulator: string | null;
@@ -111,7 +112,7 @@ export function readSettings({ env, argv, lan, defaultStaticDir }: SettingsSourc
   const origins = set('ALLOWED_ORIGINS');
   const allowedOrigins =
     origins === undefined
-      ? null
+      ? []
       : origins
           .split(',')
           .map((origin) => origin.trim().replace(/\/+$/, ''))

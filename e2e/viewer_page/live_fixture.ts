@@ -40,6 +40,8 @@ export async function startLiveServer(
     port: 0,
     mediaPlane: plane,
     staticDir: options.staticDir ?? DIST,
+    // The broadcaster page comes from a server of its own (see openBroadcaster).
+    allowedOrigins: ['*'],
   });
   return {
     server,
