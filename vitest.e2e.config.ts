@@ -9,9 +9,10 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
-    // Real media on a busy machine: one more go for a test that failed, and the failure is
-    // still printed, so a flaky test shows up in the log without failing the whole run.
+    // Real media on a busy machine: one more go for a test that failed. The failure is still
+    // printed, and the run ends with the list of tests that passed only on their retry.
     retry: 1,
+    reporters: ['default', './e2e/harness/retried_tests_reporter.ts'],
     globalSetup: ['e2e/harness/global_setup.ts'],
   },
 });
