@@ -1,4 +1,5 @@
 import { initializeApp } from 'firebase/app';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { firebaseSettings, signalingUrl } from './config';
 import { registerServiceWorker } from './platform/service_worker';
@@ -32,7 +33,12 @@ async function main(): Promise<void> {
     );
     return;
   }
-  root.render(<MyApp app={createAppRoot(signalingUrl)} />);
+  // StrictMode rehearses every mount in development builds (and does nothing in production).
+  root.render(
+    <StrictMode>
+      <MyApp app={createAppRoot(signalingUrl)} />
+    </StrictMode>,
+  );
   // After the first screen, so the shell's precache does not compete with it.
   registerServiceWorker();
 }

@@ -15,7 +15,7 @@ import type { PageHandle } from '../navigation/navigation_stack';
 import { systemRoomIds } from '../room_ids';
 import { SignInScreen } from '../signin_screen/signin_screen';
 import { SignUpScreen } from '../signup_screen/signup_screen';
-import { useOwnedScreenState, useScreenState } from '../use_screen_state';
+import { useOwnedScreenState } from '../use_screen_state';
 import { AUTH_TABS, AuthGateState, type AuthGateContent } from './auth_gate_state';
 
 const ACCENT = '#F4DB36';
@@ -135,8 +135,8 @@ function TabsContent({
 }
 
 function Gate({ identity, handle }: { identity: IdentityService; handle: PageHandle }) {
-  const gate = useOwnedScreenState(() => new AuthGateState(identity, systemRoomIds));
-  useScreenState(gate);
+  const gate = useOwnedScreenState(() => new AuthGateState(identity, systemRoomIds), [identity]);
+  if (!gate) return <Waiting />;
   const content = gate.content;
   switch (content.kind) {
     case 'waiting':

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { StrictMode, act } from 'react';
 import type { Root } from 'react-dom/client';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -21,7 +21,9 @@ function mount() {
   act(() => {
     root = createRoot(host);
     root.render(
-      <StreamerPage state={t.state} capture={new VideoRegionCapture(null)} onGoHome={onGoHome} />,
+      <StrictMode>
+        <StreamerPage state={t.state} capture={new VideoRegionCapture(null)} onGoHome={onGoHome} />
+      </StrictMode>,
     );
   });
   const find = (testId: string) => host.querySelector<HTMLElement>(`[data-testid="${testId}"]`);

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import Box from '@mui/material/Box';
 import { BrowserMediaEngine } from '../../platform/browser_media_engine';
 import { RemoteAudio } from '../../platform/remote_audio';
 import { remoteAudioSink } from '../../platform/remote_audio_sink';
@@ -23,7 +23,7 @@ export function ViewerPageView({ route, handle }: PageProps<'viewer'>) {
     import('../../platform/mediasoup_sfu_client').catch((error: unknown) =>
       services.console.reportUncaught(error),
     );
-    return new _ViewerPageState({
+    const made = new _ViewerPageState({
       roomId: route.roomId,
       channelFactory: services.channelFactory,
       signalingUrl: services.signalingUrl,
@@ -34,8 +34,10 @@ export function ViewerPageView({ route, handle }: PageProps<'viewer'>) {
       sfu,
       wakeLock: new BrowserWakeLock(),
     });
-  });
-  useEffect(() => state.start(), [state]);
+    made.start();
+    return made;
+  }, [route.roomId, services]);
+  if (!state) return <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }} />;
   return (
     <>
       <ViewerPageContent state={state} onBack={() => handle.pop()} />

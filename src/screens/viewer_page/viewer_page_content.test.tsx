@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { StrictMode, act } from 'react';
 import type { Root } from 'react-dom/client';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -39,7 +39,11 @@ function mount() {
   let root: Root | null = null;
   act(() => {
     root = createRoot(host);
-    root.render(<ViewerPageContent state={state} onBack={onBack} />);
+    root.render(
+      <StrictMode>
+        <ViewerPageContent state={state} onBack={onBack} />
+      </StrictMode>,
+    );
   });
   const channel = channels.last;
   const view = {
