@@ -239,6 +239,46 @@ describe('the live directory in Chromium', () => {
     expect(connection.closed).toBe(false);
   });
 
+  it('shows a page whose module failed to load as a message over a working directory, and loads it on a later try', async () => {
+    context = await phoneContext(browser, site.origin, { grantMedia: false });
+    let blocked = true;
+    let fetches = 0;
+    await context.route(/\/assets\/viewer_page-[^/]*\.js$/, (route) => {
+      fetches += 1;
+      return blocked ? route.abort('internetdisconnected') : route.continue();
+    });
+    const page = await context.newPage();
+    const index = server.connections.length;
+    await page.goto(`${site.origin}/live/${THREE_LIVES[0]!.roomId}`);
+    const directory = await server.connection(index);
+    const viewer = page.locator('[data-page-kind="viewer"]');
+    const failed = viewer.getByTestId('page-failed');
+    await failed.getByText("Cette page n'a pas pu s'ouvrir.").waitFor();
+
+    // The directory underneath still takes lists.
+    await directory.waitForFrames(1);
+    directory.send({ type: 'active-lives', lives: THREE_LIVES.slice(0, 2) });
+    await cards(page).nth(1).waitFor({ state: 'attached' });
+
+    // A retry while still offline fetches the module again, and fails again.
+    const before = fetches;
+    await failed.getByRole('button', { name: 'Réessayer' }).click();
+    await expect.poll(() => fetches).toBeGreaterThan(before);
+    await failed.waitFor();
+
+    // Back to the directory; once the module is reachable, opening the live loads it.
+    await failed.getByRole('button', { name: 'Retour' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    expect(await cards(page).first().isVisible()).toBe(true);
+    blocked = false;
+    const connections = server.connections.length;
+    await cards(page).first().getByRole('button', { name: 'Regarder le live' }).click();
+    const watching = await server.connection(connections);
+    expect((await watching.waitForFrames(1))[0]).toContain('join-room');
+    expect(await viewer.getByTestId('page-failed').count()).toBe(0);
+    expect(directory.closed).toBe(false);
+  });
+
   it('ends in the empty view when its connection fails before any list', async () => {
     // A server with no WebSocket endpoint: the opening fails.
     const bare = await serveDist();

@@ -2,6 +2,8 @@ import Box from '@mui/material/Box';
 import type { ComponentType, ReactNode } from 'react';
 import { Suspense, useMemo, useSyncExternalStore } from 'react';
 import type { NavigationStack, PageEntry } from '../navigation/navigation_stack';
+import { useAppServices } from './app_services';
+import { PageErrorBoundary } from './page_error_boundary';
 import type { AnyPageProps } from './page_registry';
 import { pageRegistry } from './page_registry';
 
@@ -43,6 +45,7 @@ function PageLayer({
   isTop: boolean;
 }) {
   const handle = useMemo(() => stack.handleFor(entry.key), [stack, entry.key]);
+  const services = useAppServices();
   // The table is keyed by kind, so each component gets the route of its own kind.
   const Page = pageRegistry[entry.route.kind] as ComponentType<AnyPageProps>;
   return (
@@ -52,9 +55,14 @@ function PageLayer({
       aria-hidden={!isTop || undefined}
       data-page-kind={entry.route.kind}
     >
-      <Suspense fallback={null}>
-        <Page route={entry.route} handle={handle} />
-      </Suspense>
+      <PageErrorBoundary
+        onBack={() => handle.pop()}
+        report={(error) => services.console.reportUncaught(error)}
+      >
+        <Suspense fallback={null}>
+          <Page route={entry.route} handle={handle} />
+        </Suspense>
+      </PageErrorBoundary>
     </Box>
   );
 }
