@@ -31,6 +31,7 @@ beforeAll(async () => {
   writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT));
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1);');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(dist, 'assets', 'gone-abc123.js'), 'gone();');
   // Far more than the socket buffers hold, so an aborted download stops halfway.
   writeFileSync(join(dist, 'assets', 'big-abc123.bin'), Buffer.alloc(BIG_BYTES, 7));
   writeFileSync(join(base, 'secret.txt'), 'secret');
@@ -252,6 +253,12 @@ describe('downloads', () => {
     expect(got).toBe(status);
     if (contentRange !== undefined) expect(headers['content-range']).toBe(contentRange);
     expect(body.length).toBe(length);
+  });
+
+  it('survives a file removed since it started (a new build), and serves the rest', async () => {
+    rmSync(join(base, 'dist', 'assets', 'gone-abc123.js'));
+    await expect(get('/assets/gone-abc123.js')).rejects.toThrow();
+    expect((await get('/assets/index-abc123.js')).status).toBe(200);
   });
 
   it('closes the file of every download the client abandoned', async () => {

@@ -179,8 +179,12 @@ export function createStaticHandler(
     // sirv reads suffix and multiple ranges wrongly, and knows no If-Range.
     if (!keepsRange(request)) delete request.headers.range;
     // sirv pipes the file into the response; a client that goes away leaves the file open
-    // unless the read is ended with the response.
-    response.once('pipe', (source: Readable) => response.once('close', () => source.destroy()));
+    // unless the read is ended with the response, and a file gone since the start (a new
+    // build) would throw its read error at the process.
+    response.once('pipe', (source: Readable) => {
+      response.once('close', () => source.destroy());
+      source.once('error', () => response.destroy());
+    });
     try {
       serve(request, response);
     } catch (error) {
