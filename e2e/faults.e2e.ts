@@ -115,11 +115,15 @@ describe('faults, in Chromium against the reference server', () => {
     await expect
       .poll(() => page.getByTestId('live-badge').textContent(), { timeout: 20_000 })
       .toBe('EN DIRECT');
-    await expect
-      .poll(() => phone.lines.some((line) => line.startsWith('✅ Server produced video')), {
-        timeout: 20_000,
-      })
-      .toBe(true);
+    // Video and audio both on air before anyone watches: a producer announced while a viewer
+    // joins is also in the list the viewer then gets, and one consumer is made per mention, so
+    // the counts of SFU objects the tests check would depend on that timing.
+    for (const kind of ['video', 'audio'])
+      await expect
+        .poll(() => phone.lines.some((line) => line.startsWith(`✅ Server produced ${kind}`)), {
+          timeout: 20_000,
+        })
+        .toBe(true);
     return phone;
   }
 
@@ -224,7 +228,6 @@ describe('faults, in Chromium against the reference server', () => {
     const roomId = '1766188800003';
     await goLive(live, roomId);
     const staying = await watch(live, roomId);
-    // Audio goes on air a moment after video.
     const settled = { routers: 1, transports: 2, producers: 2, consumers: 2 };
     await expect.poll(() => live.plane.counts(), { timeout: 10_000 }).toEqual(settled);
 
