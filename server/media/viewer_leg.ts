@@ -3,7 +3,7 @@
  * report for each consumer (our clock, so the viewer's receiver reports measure the round trip
  * against it) and DLRR answers to the viewer's receiver reference times (so the viewer learns
  * the round trip too, and its jitter buffer leaves room for a resend). It reads the viewer's
- * receiver reports, REMB and RRTRs, judges what the link carries (viewer_link.ts) and paces what
+ * receiver reports and RRTRs, judges what the link carries (viewer_link.ts) and paces what
  * the transport sends to match it.
  */
 import type { RtcpReceiverInfo } from 'werift';
@@ -41,6 +41,8 @@ export class ViewerLeg {
   private readonly pacer = new Pacer();
   private readonly receiverTimes = new Map<number, { compactNtp: number; at: number }>();
   private timer: NodeJS.Timeout | undefined;
+  private bytesQueued = 0;
+  private rateSince: number | undefined;
 
   constructor(
     private readonly consumers: () => Iterable<ViewerLegConsumer>,
@@ -65,6 +67,7 @@ export class ViewerLeg {
 
   /** Sends through the pacer; a queue the link cannot drain in time marks it congested. */
   send(packetClass: PacketClass, bytes: number, send: () => void): void {
+    this.bytesQueued += bytes;
     this.pacer.enqueue(packetClass, bytes, send);
     if (this.pacer.queueMs > PACER_LIMIT_MS) this.link.onPacerOverflow(this.clock());
   }
@@ -80,10 +83,6 @@ export class ViewerLeg {
     }
   }
 
-  onRemb(bitsPerSecond: number): void {
-    this.link.onRemb(bitsPerSecond);
-  }
-
   /** A decrypted compound RTCP packet from the viewer: its RRTRs, which werift does not parse. */
   onPlainRtcp(compound: Buffer): void {
     const times = readReceiverReferenceTimes(compound);
@@ -97,6 +96,11 @@ export class ViewerLeg {
   /** @internal Runs on the leg's timer; tests call it directly. */
   tick(): void {
     const now = this.clock();
+    if (this.rateSince !== undefined && now > this.rateSince) {
+      this.link.onSendRate((this.bytesQueued * 8 * 1000) / (now - this.rateSince));
+    }
+    this.bytesQueued = 0;
+    this.rateSince = now;
     this.link.tick(now);
     this.pacer.setRate(this.link.pacingRate());
     const packets: SerializedRtcp[] = [];

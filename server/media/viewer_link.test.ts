@@ -57,17 +57,24 @@ describe('a viewer link', () => {
     now = reports(link, now, 3, 700);
     expect(heldFor(now)).toBeLessThanOrEqual(FIRST_HOLD_MS + 1000);
   });
+});
 
-  it('paces only keyframes, at its estimate, and spaces keyframe requests by what it carries', () => {
+describe('a viewer link on keyframes only', () => {
+  it('paces them at what the link delivered before it degraded, and a queued keyframe holds no longer', () => {
     const link = new ViewerLink();
-    link.onRemb(400_000);
-    expect(link.pacingRate()).toBeUndefined();
-    link.onPacerOverflow(0);
-    expect(link.pacingRate()).toBe(400_000);
-    // A 50 kB keyframe at half of 400 kbit/s: one every 2 s.
-    expect(link.keyframeIntervalMs(50_000)).toBe(2000);
-    link.tick(FIRST_HOLD_MS);
+    link.onSendRate(1_700_000);
+    expect(link.pacingRate()).toBeUndefined(); // the whole stream is not paced
+    link.onLoss(0.7, 0);
+    link.onSendRate(1_700_000);
+    link.onPacerOverflow(1000);
+    expect(link.videoMode).toBe('keyframes');
+    // 1.7 Mbit/s sent, 70 % lost: the link carried about 510 kbit/s; keyframes get half of it.
+    expect(link.pacingRate()).toBeCloseTo(255_000, -3);
+    // A 100 kB keyframe at half that rate: one every 6 s or so.
+    expect(link.keyframeIntervalMs(100_000)).toBeCloseTo(6275, -1);
+    expect(link.keyframeIntervalMs(1_000)).toBe(1000);
+    link.onPacerOverflow(2000);
+    link.tick(1000 + FIRST_HOLD_MS);
     expect(link.videoMode).toBe('full');
-    expect(link.pacingRate()).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 /**
  * What one viewer's link carries, judged from what its browser reports: the round trip its
- * receiver reports measure against our sender reports, their loss, its REMB, and how long our
- * pacer holds its packets. A link that cannot carry the live's video shows it as queueing delay
+ * receiver reports measure against our sender reports, their loss, what we sent it, and how long
+ * our pacer holds its packets. A link that cannot carry the live's video shows it as queueing delay
  * (the round trip grows past the path's own) or as loss far above what NACKs repair; random loss
  * with a steady round trip is repaired, not a reason to degrade.
  *
@@ -25,8 +25,17 @@ export const MAX_HOLD_MS = 60_000;
 export const TRIAL_MS = 10_000;
 /** Our pacer holding more than this for a viewer means its link falls behind the live. */
 export const PACER_LIMIT_MS = 600;
-/** The least rate keyframes are paced at, when the viewer's estimate is lower or unknown. */
+/** The least rate keyframes are paced at, when nothing better is known of the link. */
 const MIN_KEYFRAME_RATE = 150_000;
+/**
+ * The share of what the link delivered while congested that keyframes are paced at: what it
+ * delivered then is an upper bound (the loss in the last receiver report lags behind), and a
+ * keyframe that overflows the link's queue loses packets it cannot be decoded without.
+ */
+const KEYFRAME_PACING_SHARE = 0.5;
+/** Keyframes take this share of the pacing rate, so audio and their resends fit beside them. */
+const KEYFRAME_SHARE = 0.5;
+const MAX_KEYFRAME_INTERVAL_MS = 10_000;
 /** The window the path's least round trip is taken over (routes change). */
 const RTT_WINDOW_MS = 30_000;
 
@@ -34,7 +43,11 @@ export class ViewerLink {
   private mode: VideoMode = 'full';
   private readonly roundTrips: { at: number; ms: number }[] = [];
   private latestRoundTrip: number | undefined;
-  private remb: number | undefined;
+  private latestLoss = 0;
+  /** What reached the viewer while it got the whole stream: what we sent, less what it lost. */
+  private delivered: number | undefined;
+  /** The delivered rate when it last degraded: what its link carried then. */
+  private capacity: number | undefined;
   private delayed = false;
   private lossy = false;
   private congestedSince: number | undefined;
@@ -53,11 +66,6 @@ export class ViewerLink {
     return this.latestRoundTrip;
   }
 
-  /** The viewer's own estimate of what its link carries (REMB), in bits per second. */
-  get estimate(): number | undefined {
-    return this.remb;
-  }
-
   onRoundTrip(ms: number, now: number): void {
     this.latestRoundTrip = ms;
     this.roundTrips.push({ at: now, ms });
@@ -69,17 +77,22 @@ export class ViewerLink {
 
   /** A receiver report's fraction lost, 0 to 1. */
   onLoss(fraction: number, now: number): void {
+    this.latestLoss = fraction;
     this.lossy = fraction > HEAVY_LOSS;
     this.judge(now);
   }
 
-  onRemb(bitsPerSecond: number): void {
-    this.remb = bitsPerSecond;
+  /** What we sent the viewer over the last second, in bits per second. */
+  onSendRate(bitsPerSecond: number): void {
+    if (this.mode === 'full') this.delivered = bitsPerSecond * (1 - this.latestLoss);
   }
 
-  /** Our pacer holds more for this viewer than its link drains. */
+  /**
+   * Our pacer holds more for this viewer than its link drains. On keyframes only that is a
+   * keyframe on its way; the interval between them already follows the link.
+   */
   onPacerOverflow(now: number): void {
-    this.degrade(now);
+    if (this.mode === 'full') this.degrade(now);
   }
 
   /** Ends a hold or a try whose time is up; call it about once a second. */
@@ -95,21 +108,23 @@ export class ViewerLink {
   }
 
   /**
-   * The rate to pace this viewer at while it gets keyframes only: its estimate, so a keyframe
-   * does not overflow its link's queue. The whole stream is not paced: Chrome's receive-side
-   * estimate starts from what arrived in its first seconds (often the audio alone, before the
-   * first keyframe) and climbs by a few percent a second, bounded by what it receives, so it
-   * would hold a link that carries the stream well below it.
+   * The rate to pace this viewer at while it gets keyframes only, from what its link delivered
+   * while it got the whole stream, so a keyframe does not overflow the link's queue. The whole
+   * stream is not paced. Chrome's receive-side estimate (REMB) is no measure of the link here: it
+   * starts from what arrived in its first seconds (often the audio alone, before the first
+   * keyframe), climbs a few percent a second, is bounded by what arrives, and falls to almost
+   * nothing between keyframes.
    */
   pacingRate(): number | undefined {
     if (this.mode !== 'keyframes') return undefined;
-    return Math.max(MIN_KEYFRAME_RATE, this.remb ?? 0);
+    return Math.max(MIN_KEYFRAME_RATE, KEYFRAME_PACING_SHARE * (this.capacity ?? 0));
   }
 
   /** How often a keyframe-only viewer asks for one: as often as its link carries them. */
   keyframeIntervalMs(keyframeBytes: number): number {
-    const rate = Math.max(MIN_KEYFRAME_RATE, this.remb ?? 0) / 2;
-    return Math.min(5000, Math.max(1000, (keyframeBytes * 8 * 1000) / rate));
+    const rate = (this.pacingRate() ?? MIN_KEYFRAME_RATE) * KEYFRAME_SHARE;
+    const interval = (keyframeBytes * 8 * 1000) / rate;
+    return Math.min(MAX_KEYFRAME_INTERVAL_MS, Math.max(1000, interval));
   }
 
   private judge(now: number): void {
@@ -130,11 +145,15 @@ export class ViewerLink {
     }
     if (this.trialUntil !== undefined) this.holdMs = Math.min(MAX_HOLD_MS, this.holdMs * 2);
     this.trialUntil = undefined;
+    this.capacity = this.delivered;
     this.holdUntil = now + this.holdMs;
     this.setMode('keyframes');
   }
 
   private setMode(mode: VideoMode): void {
+    console.error(
+      `DEBUG ${new Date().toISOString()} mode ${mode} rtt=${this.latestRoundTrip} delayed=${this.delayed} lossy=${this.lossy} hold=${this.holdMs}`,
+    );
     this.mode = mode;
     this.onModeChange(mode);
   }

@@ -162,6 +162,16 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   }
 
   /**
+   * @internal The viewer asks for a keyframe (PLI or FIR). On keyframes only, it gets the next one
+   * on the consumer's own schedule: a viewer whose link cannot carry a keyframe a second must not
+   * make the broadcaster send one every second to everyone.
+   */
+  onViewerKeyframeRequest(): void {
+    if (this.videoMode === 'keyframes') return;
+    this.producer.requestKeyFrame();
+  }
+
+  /**
    * @internal The viewer's transport just came up, or it resumed: it needs a keyframe, and asks
    * again (on the packets that pass meanwhile) until one has reached it whole.
    */

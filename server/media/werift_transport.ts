@@ -457,17 +457,12 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     } else if (packet instanceof RtcpPayloadSpecificFeedback) {
       // werift leaves the feedback out for a format it does not know.
       const feedback = packet.feedback as RtcpPayloadSpecificFeedback['feedback'] | undefined;
-      if (feedback === undefined) return;
-      if (feedback instanceof ReceiverEstimatedMaxBitrate) {
-        if (this.direction === 'recv') {
-          this.viewerLeg.onRemb(feedback.brMantissa * 2 ** feedback.brExp);
-        }
-        return;
-      }
+      // A viewer's REMB is no measure of its link (see viewer_link.ts): its receiver reports are.
+      if (feedback === undefined || feedback instanceof ReceiverEstimatedMaxBitrate) return;
       // PLI and FIR alike become a (throttled) PLI to the broadcaster.
       const ssrcs =
         'fir' in feedback ? feedback.fir.map((entry) => entry.ssrc) : [feedback.mediaSsrc];
-      for (const ssrc of ssrcs) this.consumersBySsrc.get(ssrc)?.producer.requestKeyFrame();
+      for (const ssrc of ssrcs) this.consumersBySsrc.get(ssrc)?.onViewerKeyframeRequest();
     } else if (packet instanceof RtcpTransportLayerFeedback) {
       const { feedback } = packet;
       if (feedback instanceof GenericNack) {
