@@ -7,6 +7,7 @@
  * the transport sends to match it.
  */
 import type { RtcpReceiverInfo } from 'werift';
+import { DeliveredRate } from './delivered_rate';
 import { Pacer } from './pacer';
 import type { PacketClass } from './pacer';
 import { RtcpXrDlrrPacket, readReceiverReferenceTimes } from './rtcp_xr';
@@ -29,6 +30,8 @@ export interface SerializedRtcp {
 export interface ViewerLegConsumer {
   readonly ssrc: number;
   readonly kind: 'audio' | 'video';
+  /** The mean size of the packets sent, header included. */
+  readonly meanPacketBytes: number;
   /** Our sender report for the consumer's stream, if it flows. */
   senderReport(nowMs: number): SerializedRtcp | undefined;
   /** Once a second: what the consumer does on its own schedule (keyframe requests). */
@@ -41,8 +44,7 @@ export class ViewerLeg {
   private readonly pacer = new Pacer();
   private readonly receiverTimes = new Map<number, { compactNtp: number; at: number }>();
   private timer: NodeJS.Timeout | undefined;
-  private bytesQueued = 0;
-  private rateSince: number | undefined;
+  private readonly delivered = new DeliveredRate();
 
   constructor(
     private readonly consumers: () => Iterable<ViewerLegConsumer>,
@@ -67,16 +69,28 @@ export class ViewerLeg {
 
   /** Sends through the pacer; a queue the link cannot drain in time marks it congested. */
   send(packetClass: PacketClass, bytes: number, send: () => void): void {
-    this.bytesQueued += bytes;
     this.pacer.enqueue(packetClass, bytes, send);
     if (this.pacer.queueMs > PACER_LIMIT_MS) this.link.onPacerOverflow(this.clock());
   }
 
   /** The report blocks of a viewer's receiver (or sender) report, on our consumers' streams. */
-  onReportBlocks(reports: readonly RtcpReceiverInfo[], isOurs: (ssrc: number) => boolean): void {
+  onReportBlocks(
+    reports: readonly RtcpReceiverInfo[],
+    consumerOf: (ssrc: number) => ViewerLegConsumer | undefined,
+  ): void {
     const now = this.clock();
     for (const report of reports) {
-      if (!isOurs(report.ssrc)) continue;
+      const consumer = consumerOf(report.ssrc);
+      if (!consumer) continue;
+      const { highestSequence, packetsLost } = report;
+      const delivered = this.delivered.onReport(
+        report.ssrc,
+        highestSequence,
+        packetsLost,
+        consumer.meanPacketBytes,
+        now,
+      );
+      if (delivered !== undefined) this.link.onDeliveredRate(delivered);
       const rtt = roundTripMs(report.lsr, report.dlsr, now);
       if (rtt !== undefined) this.link.onRoundTrip(rtt, now);
       this.link.onLoss(report.fractionLost / 256, now);
@@ -96,11 +110,6 @@ export class ViewerLeg {
   /** @internal Runs on the leg's timer; tests call it directly. */
   tick(): void {
     const now = this.clock();
-    if (this.rateSince !== undefined && now > this.rateSince) {
-      this.link.onSendRate((this.bytesQueued * 8 * 1000) / (now - this.rateSince));
-    }
-    this.bytesQueued = 0;
-    this.rateSince = now;
     this.link.tick(now);
     this.pacer.setRate(this.link.pacingRate());
     const packets: SerializedRtcp[] = [];

@@ -62,16 +62,14 @@ describe('a viewer link', () => {
 describe('a viewer link on keyframes only', () => {
   it('paces them at what the link delivered before it degraded, and a queued keyframe holds no longer', () => {
     const link = new ViewerLink();
-    link.onSendRate(1_700_000);
+    link.onDeliveredRate(510_000);
     expect(link.pacingRate()).toBeUndefined(); // the whole stream is not paced
-    link.onLoss(0.7, 0);
-    link.onSendRate(1_700_000);
     link.onPacerOverflow(1000);
     expect(link.videoMode).toBe('keyframes');
-    // 1.7 Mbit/s sent, 70 % lost: the link carried about 510 kbit/s; keyframes get half of it.
-    expect(link.pacingRate()).toBeCloseTo(255_000, -3);
-    // A 100 kB keyframe at half that rate: one every 6 s or so.
-    expect(link.keyframeIntervalMs(100_000)).toBeCloseTo(6275, -1);
+    // The link carried 510 kbit/s; keyframes get 70 % of it.
+    expect(link.pacingRate()).toBeCloseTo(357_000, -3);
+    // A 100 kB keyframe at half that rate: one every 4.5 s or so.
+    expect(link.keyframeIntervalMs(100_000)).toBeCloseTo(4482, -1);
     expect(link.keyframeIntervalMs(1_000)).toBe(1000);
     link.onPacerOverflow(2000);
     link.tick(1000 + FIRST_HOLD_MS);

@@ -28,11 +28,10 @@ export const PACER_LIMIT_MS = 600;
 /** The least rate keyframes are paced at, when nothing better is known of the link. */
 const MIN_KEYFRAME_RATE = 150_000;
 /**
- * The share of what the link delivered while congested that keyframes are paced at: what it
- * delivered then is an upper bound (the loss in the last receiver report lags behind), and a
- * keyframe that overflows the link's queue loses packets it cannot be decoded without.
+ * The share of what the link delivered while congested that keyframes are paced at: a keyframe
+ * that overflows the link's queue loses packets it cannot be decoded without.
  */
-const KEYFRAME_PACING_SHARE = 0.5;
+const KEYFRAME_PACING_SHARE = 0.7;
 /** Keyframes take this share of the pacing rate, so audio and their resends fit beside them. */
 const KEYFRAME_SHARE = 0.5;
 const MAX_KEYFRAME_INTERVAL_MS = 10_000;
@@ -43,8 +42,7 @@ export class ViewerLink {
   private mode: VideoMode = 'full';
   private readonly roundTrips: { at: number; ms: number }[] = [];
   private latestRoundTrip: number | undefined;
-  private latestLoss = 0;
-  /** What reached the viewer while it got the whole stream: what we sent, less what it lost. */
+  /** What reached the viewer while it got the whole stream. */
   private delivered: number | undefined;
   /** The delivered rate when it last degraded: what its link carried then. */
   private capacity: number | undefined;
@@ -77,14 +75,13 @@ export class ViewerLink {
 
   /** A receiver report's fraction lost, 0 to 1. */
   onLoss(fraction: number, now: number): void {
-    this.latestLoss = fraction;
     this.lossy = fraction > HEAVY_LOSS;
     this.judge(now);
   }
 
-  /** What we sent the viewer over the last second, in bits per second. */
-  onSendRate(bitsPerSecond: number): void {
-    if (this.mode === 'full') this.delivered = bitsPerSecond * (1 - this.latestLoss);
+  /** What the viewer's receiver reports show it received, in bits per second. */
+  onDeliveredRate(bitsPerSecond: number): void {
+    if (this.mode === 'full') this.delivered = bitsPerSecond;
   }
 
   /**
@@ -151,9 +148,6 @@ export class ViewerLink {
   }
 
   private setMode(mode: VideoMode): void {
-    console.error(
-      `DEBUG ${new Date().toISOString()} mode ${mode} rtt=${this.latestRoundTrip} delayed=${this.delayed} lossy=${this.lossy} hold=${this.holdMs}`,
-    );
     this.mode = mode;
     this.onModeChange(mode);
   }

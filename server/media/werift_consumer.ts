@@ -62,6 +62,11 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
     this.keyframeWait = this.kind === 'video' ? new KeyframeWait() : undefined;
   }
 
+  /** @internal The mean size of the packets sent, with their RTP header. */
+  get meanPacketBytes(): number {
+    return this.packetsSent > 0 ? this.octetsSent / this.packetsSent + 12 : 0;
+  }
+
   get forwarding(): boolean {
     return !this.paused && !this.closed && this.transport.connected;
   }

@@ -1,0 +1,48 @@
+/**
+ * What a viewer received, from the counts its receiver reports carry: between two reports on a
+ * stream, the highest sequence number it reached moved on by so much, of which so many were lost.
+ * Unlike the fraction lost, which covers the report's own interval and lags behind a queue that
+ * just began to overflow, this is what the link carried.
+ */
+
+/** A stream whose last report is older than this no longer counts towards the total. */
+const STALE_MS = 3000;
+
+interface StreamCounts {
+  highestSequence: number;
+  packetsLost: number;
+  at: number;
+  bitsPerSecond: number | undefined;
+}
+
+export class DeliveredRate {
+  private readonly streams = new Map<number, StreamCounts>();
+
+  /**
+   * A report block on one of our streams (its extended highest sequence number and cumulative
+   * loss) and the stream's mean packet size; returns what all streams delivered, in bits per
+   * second, once two reports on a stream have come.
+   */
+  onReport(
+    ssrc: number,
+    highestSequence: number,
+    packetsLost: number,
+    meanPacketBytes: number,
+    now: number,
+  ): number | undefined {
+    const previous = this.streams.get(ssrc);
+    let bitsPerSecond: number | undefined;
+    if (previous && now > previous.at) {
+      const expected = (highestSequence - previous.highestSequence) >>> 0;
+      const received = expected < 0x80000000 ? expected - (packetsLost - previous.packetsLost) : 0;
+      bitsPerSecond = (Math.max(0, received) * meanPacketBytes * 8 * 1000) / (now - previous.at);
+    }
+    this.streams.set(ssrc, { highestSequence, packetsLost, at: now, bitsPerSecond });
+    let total: number | undefined;
+    for (const [key, stream] of this.streams) {
+      if (now - stream.at > STALE_MS) this.streams.delete(key);
+      else if (stream.bitsPerSecond !== undefined) total = (total ?? 0) + stream.bitsPerSecond;
+    }
+    return total;
+  }
+}
