@@ -20,6 +20,14 @@ import type { VideoMode } from './viewer_link';
 export const RTCP_INTERVAL_MS = 1000;
 /** A receiver reference time older than this is not answered (the viewer stopped sending). */
 const RECEIVER_TIME_TTL_MS = 5000;
+/**
+ * NACK answers may take this share of what the viewer gets besides them: on a link that loses
+ * much, answering every NACK (each repeated before the last round trip measured had caught up
+ * with the filling queue) sent several times the stream and filled the link with resends.
+ */
+export const RETRANSMISSION_SHARE = 0.3;
+/** The resend budget saved up at most, in bytes. */
+const MAX_RETRANSMISSION_BUDGET = 64_000;
 
 /** An RTCP packet as werift sends it. */
 export interface SerializedRtcp {
@@ -44,6 +52,8 @@ export class ViewerLeg {
   private readonly pacer = new Pacer();
   private readonly receiverTimes = new Map<number, { compactNtp: number; at: number }>();
   private timer: NodeJS.Timeout | undefined;
+  /** Starts full: the first losses of a viewer are answered before much media went out. */
+  private retransmissionBudget = MAX_RETRANSMISSION_BUDGET;
   private readonly delivered = new DeliveredRate();
 
   constructor(
@@ -52,6 +62,7 @@ export class ViewerLeg {
     private readonly clock: Clock = planeClock,
   ) {
     this.link = new ViewerLink((mode) => {
+      this.pacer.setRate(this.link.pacingRate());
       for (const consumer of this.consumers()) consumer.setVideoMode(mode);
     });
   }
@@ -67,8 +78,20 @@ export class ViewerLeg {
     this.pacer.close();
   }
 
-  /** Sends through the pacer; a queue the link cannot drain in time marks it congested. */
+  /**
+   * Sends through the pacer; a queue the link cannot drain in time marks it congested. A NACK
+   * answer beyond its share of the stream is not sent.
+   */
   send(packetClass: PacketClass, bytes: number, send: () => void): void {
+    if (packetClass === 'retransmission') {
+      if (this.retransmissionBudget < bytes) return;
+      this.retransmissionBudget -= bytes;
+    } else {
+      this.retransmissionBudget = Math.min(
+        MAX_RETRANSMISSION_BUDGET,
+        this.retransmissionBudget + bytes * RETRANSMISSION_SHARE,
+      );
+    }
     this.pacer.enqueue(packetClass, bytes, send);
     if (this.pacer.queueMs > PACER_LIMIT_MS) this.link.onPacerOverflow(this.clock());
   }
