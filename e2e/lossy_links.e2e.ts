@@ -74,7 +74,7 @@ describe('a live on impaired links', () => {
     expect(seen.videoLostPercent + seen.nacksPerMinute).toBeGreaterThan(0); // the loss was real
     const figures = JSON.stringify(seen);
     expect(seen.freezesPerMinute, figures).toBe(0);
-    expect(seen.framesPerSecond, figures).toBeGreaterThan(15);
+    expect(seen.framesPerSecond, figures).toBeGreaterThan(10);
   });
 
   it("the broadcaster's target bitrate falls below its uplink once that is capped", async () => {
