@@ -99,6 +99,15 @@ interface RowResult {
 
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
+/** Resolves once `lines` has not grown for a second (5 s at most). */
+async function quiet(lines: readonly string[]): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  for (let seen = -1; seen !== lines.length && Date.now() < deadline;) {
+    seen = lines.length;
+    await sleep(1_000);
+  }
+}
+
 /** Notes when the page first decodes a video frame, polling until told to stop. */
 function watchFirstFrame(page: Page, startedAt: number): { stop(): number | null } {
   let firstAt: number | null = null;
@@ -181,6 +190,9 @@ async function main(): Promise<void> {
           for (const host of Object.values(hosts)) host.impair({});
           // Signed in on a clean link, so every row starts from the broadcast screen's tap.
           const broadcaster = await signedInBroadcaster(road, [INSTRUMENT_VIEWER]);
+          // The broadcast screens that sign-in opened and left may still log their transports;
+          // openBroadcastScreen counts new lines, so let them finish first.
+          await quiet(broadcaster.lines);
           for (const host of impaired) host.impair(condition.impairment);
           const startedAt = Date.now();
           const row: RowResult = { source, link, condition, sfu: '', direct: '' };
