@@ -86,7 +86,7 @@ class Room implements DirectoryLive {
   readonly producers = new Map<string, Producer>();
   readonly history: ChatMessage[] = [];
   messagesCount = 0;
-  /** When the live entered the directory; null before its first producer. */
+  /** When the live entered the directory; null until its video's first RTP. */
   startedAt: string | null = null;
   preview: string | null = null;
   previewVersion = 0;
