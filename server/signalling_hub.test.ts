@@ -43,7 +43,7 @@ describe('backpressure on one connection', () => {
     for (let index = 0; index < 3; index += 1) peer.receive(frame(client.getProducers()));
     expect(events).toEqual(['room-joined', 'pause']);
     held.release();
-    await flush();
+    await expect.poll(() => events.length).toBe(7);
     expect(events).toEqual([
       'room-joined',
       'pause',
@@ -70,7 +70,7 @@ describe('backpressure on one connection', () => {
     peer.receive(frame(client.sendMessage('room-a', 'x'.repeat(120))));
     expect(events).toEqual(['room-joined', 'pause']);
     held.release();
-    await flush();
+    await expect.poll(() => events.length).toBe(5);
     expect(events.slice(2)).toEqual(['rtp-capabilities', 'message', 'resume']);
   });
 });
