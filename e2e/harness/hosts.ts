@@ -375,7 +375,9 @@ class HostLink implements Host {
     } catch {
       // already deleted
     }
-    for (const device of [`b${this.index}`, `a${this.index}`, `t${this.index}`]) {
+    // The host's end of its veth goes with its namespace only once the last process in there
+    // has gone (a browser's helpers can outlive it), so the outer end is deleted too.
+    for (const device of [`v${this.index}`, `b${this.index}`, `a${this.index}`, `t${this.index}`]) {
       try {
         sh('ip', ['link', 'delete', device]);
       } catch {
