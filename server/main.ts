@@ -1,13 +1,14 @@
 /**
  * `npm run server`: the reference streaming server on its own. Settings come from the
  * environment (HOST, PORT, TLS_CERT/TLS_KEY, ANNOUNCED_IP, RTC_MIN_PORT/RTC_MAX_PORT,
- * RTC_TCP_PORT, ALLOWED_ORIGINS, STATIC_DIR, AUTH_EMULATOR; README.md's table says what each
- * does);
+ * RTC_TCP_PORT, ALLOWED_ORIGINS, STATIC_DIR, AUTH_EMULATOR, REDIS_URL, NODE_ID; README.md's
+ * table says what each does);
  * `--https` serves TLS with a locally made certificate.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app';
+import { RedisConnection } from './cluster/redis_connection';
 import { localCertificate } from './local_certificate';
 import { createWeriftMediaPlane } from './media/werift_media_plane';
 import type { WeriftMediaPlane } from './media/werift_media_plane';
@@ -40,6 +41,21 @@ async function tlsFor(settings: Settings): Promise<{ cert: string; key: string }
   };
 }
 
+/** With REDIS_URL, this process is one node of a cluster: it waits for Redis before serving. */
+async function redisFor(settings: Settings): Promise<RedisConnection | null> {
+  if (settings.redisUrl === null) return null;
+  // Its host only: the address may carry a password.
+  const where = new URL(settings.redisUrl).host;
+  const redis = new RedisConnection({ url: settings.redisUrl, name: `brivana:${settings.nodeId}` });
+  const waiting = setTimeout(() => console.log(`⏳ Waiting for Redis at ${where}`), 2000);
+  await redis.ready();
+  clearTimeout(waiting);
+  console.log(`🔗 Node ${settings.nodeId} of the cluster on Redis at ${where}`);
+  redis.onLost(() => console.error('⚠️ Redis lost: serving what this node holds until it is back'));
+  redis.onBack(() => console.log('🔗 Redis is back'));
+  return redis;
+}
+
 async function main(): Promise<void> {
   const dist = join(ROOT, 'dist');
   const settings = readSettings({
@@ -49,6 +65,7 @@ async function main(): Promise<void> {
     defaultStaticDir: existsSync(join(dist, 'index.html')) ? dist : null,
   });
   const tls = await tlsFor(settings);
+  const redis = await redisFor(settings);
   const mediaPlane = await mediaPlaneFor(settings);
   const server = await startServer({
     host: settings.host,
@@ -78,6 +95,7 @@ async function main(): Promise<void> {
     void server
       .close()
       .then(() => mediaPlane.close())
+      .then(() => redis?.close())
       .finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);

@@ -3,7 +3,13 @@ import type { Settings } from './settings';
 import { SettingsError, readSettings } from './settings';
 
 const read = (env: Record<string, string>, argv: string[] = []): Settings =>
-  readSettings({ env, argv, lan: () => '192.168.1.20', defaultStaticDir: '/app/dist' });
+  readSettings({
+    env,
+    argv,
+    lan: () => '192.168.1.20',
+    defaultStaticDir: '/app/dist',
+    randomNodeId: () => 'r4nd0m',
+  });
 
 describe('server settings', () => {
   it('defaults to loopback on port 8080, plain HTTP, no extra origins, the built client', () => {
@@ -18,6 +24,8 @@ describe('server settings', () => {
       allowedOrigins: [],
       staticDir: '/app/dist',
       authEmulator: null,
+      redisUrl: null,
+      nodeId: 'r4nd0m',
     });
   });
 
@@ -46,6 +54,10 @@ describe('server settings', () => {
     ).toEqual(['https://a.example', 'https://b.example:8443']);
     expect(read({ RTC_TCP_PORT: '443' }).tcpPort).toBe(443);
     expect(read({ AUTH_EMULATOR: '127.0.0.1:9099' }).authEmulator).toBe('127.0.0.1:9099');
+    expect(read({ REDIS_URL: 'redis://10.0.0.9:6379', NODE_ID: 'node-a.1' })).toMatchObject({
+      redisUrl: 'redis://10.0.0.9:6379',
+      nodeId: 'node-a.1',
+    });
     expect(read({ STATIC_DIR: '/srv/www', PORT: '0' })).toMatchObject({
       staticDir: '/srv/www',
       port: 0,
@@ -60,6 +72,10 @@ describe('server settings', () => {
     [{ RTC_MIN_PORT: '41000', RTC_MAX_PORT: '40000' }, /RTC_MIN_PORT/],
     [{ ANNOUNCED_IP: 'phone.local' }, /ANNOUNCED_IP/],
     [{ RTC_TCP_PORT: 'https' }, /RTC_TCP_PORT/],
+    [{ REDIS_URL: '10.0.0.9:6379' }, /REDIS_URL/],
+    [{ REDIS_URL: 'http://10.0.0.9' }, /REDIS_URL/],
+    [{ NODE_ID: 'a b' }, /NODE_ID/],
+    [{ NODE_ID: 'x'.repeat(65) }, /NODE_ID/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => read(env)).toThrow(SettingsError);
     expect(() => read(env)).toThrow(message);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 
 /** How `npm run server` is set up, read from the environment and the command line. */
@@ -18,6 +19,10 @@ export interface Settings {
   staticDir: string | null;
   /** host:port of an Auth emulator relayed on the server's origin. */
   authEmulator: string | null;
+  /** redis://host:port: this process is one node of a cluster sharing that Redis; null alone. */
+  redisUrl: string | null;
+  /** This node's name in the cluster. */
+  nodeId: string;
 }
 
 export class SettingsError extends Error {
@@ -55,6 +60,21 @@ function ipv4(name: string, text: string): string {
   return text;
 }
 
+// A node id goes into Redis keys, channel names and log lines.
+const NODE_ID = /^[A-Za-z0-9_.-]{1,64}$/;
+
+function redisUrl(text: string): string {
+  let url: URL | null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (url === null || !['redis:', 'rediss:'].includes(url.protocol) || url.hostname === '')
+    throw new SettingsError(`REDIS_URL must be a redis://host:port address, got "${text}"`);
+  return text;
+}
+
 export interface SettingsSources {
   env: Record<string, string | undefined>;
   argv: string[];
@@ -62,9 +82,17 @@ export interface SettingsSources {
   lan: () => string | null;
   /** The default client folder (dist/), when it holds a build. */
   defaultStaticDir: string | null;
+  /** A node id for a node not given one. */
+  randomNodeId?: () => string;
 }
 
-export function readSettings({ env, argv, lan, defaultStaticDir }: SettingsSources): Settings {
+export function readSettings({
+  env,
+  argv,
+  lan,
+  defaultStaticDir,
+  randomNodeId = () => randomBytes(4).toString('hex'),
+}: SettingsSources): Settings {
   const set = (name: string): string | undefined => {
     const value = env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
@@ -118,6 +146,13 @@ export function readSettings({ env, argv, lan, defaultStaticDir }: SettingsSourc
           .map((origin) => origin.trim().replace(/\/+$/, ''))
           .filter((origin) => origin !== '');
 
+  const redisSetting = set('REDIS_URL');
+  const nodeId = set('NODE_ID') ?? randomNodeId();
+  if (!NODE_ID.test(nodeId))
+    throw new SettingsError(
+      `NODE_ID must be 1 to 64 letters, digits, "-", "_" or ".", got "${nodeId}"`,
+    );
+
   return {
     host,
     port: listenPort,
@@ -129,5 +164,7 @@ export function readSettings({ env, argv, lan, defaultStaticDir }: SettingsSourc
     allowedOrigins,
     staticDir: set('STATIC_DIR') ?? defaultStaticDir,
     authEmulator: set('AUTH_EMULATOR') ?? null,
+    redisUrl: redisSetting === undefined ? null : redisUrl(redisSetting),
+    nodeId,
   };
 }
