@@ -13,6 +13,8 @@ import { SignallingHub } from './signalling_hub';
 import { createStaticHandler } from './static_files';
 import { createAuthEmulatorRelay } from './auth_emulator_relay';
 import { originAllowed } from './origin_check';
+import type { RoomClaims } from './cluster/room_claims';
+import type { SignallingRelay } from './cluster/signalling_relay';
 
 export interface ServerOptions {
   /** Address to listen on; 127.0.0.1 unless told otherwise. */
@@ -34,6 +36,8 @@ export interface ServerOptions {
   authEmulator?: string | null;
   /** Media-plane failures behind a client's "error"; silent unless given. */
   onMediaError?: (context: string, error: unknown) => void;
+  /** One node of a cluster: without it the server is alone and everything stays in memory. */
+  cluster?: { claims: RoomClaims; relay: SignallingRelay } | null;
 }
 
 export interface RunningServer {
@@ -63,11 +67,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits = resolveLimits(options.limits);
   const host = options.host ?? '127.0.0.1';
   const allowedOrigins = options.allowedOrigins ?? [];
+  const cluster = options.cluster ?? null;
   const hub = new SignallingHub({
     mediaPlane: options.mediaPlane,
     limits,
     ...(options.onMediaError ? { onMediaError: options.onMediaError } : {}),
+    ...(cluster ? { cluster: { claims: cluster.claims, relay: cluster.relay.edge } } : {}),
   });
+  cluster?.relay.serve(hub);
 
   const serveStatic = options.staticDir == null ? null : createStaticHandler(options.staticDir);
   const relayAuth = options.authEmulator ? createAuthEmulatorRelay(options.authEmulator) : null;
@@ -198,6 +205,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= new Promise<void>((done) => {
         clearInterval(reaper);
         for (const ws of sockets.clients) ws.terminate();
+        cluster?.relay.close();
         hub.closeAll();
         sockets.close();
         server.closeAllConnections();

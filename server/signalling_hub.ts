@@ -12,6 +12,8 @@ import type { DirectoryLink, DirectoryLive } from './directory';
 import { PreviewImageError, PreviewImages } from './preview_images';
 import * as out from './server_messages';
 import type { ChatMessage, LiveSummary } from './server_messages';
+import type { RoomClaims } from './cluster/room_claims';
+import type { RelayLink, RelaySession } from './cluster/signalling_relay_edge';
 
 /** How the hub reaches one client connection. */
 export interface PeerLink {
@@ -36,6 +38,13 @@ export interface HubOptions {
   onMediaError?: (context: string, error: unknown) => void;
   /** Turns broadcasters' previews into compact pictures. */
   previewImages?: Pick<PreviewImages, 'compress'>;
+  /** One node of several: rooms claimed cluster-wide, and relayed to their origin from here. */
+  cluster?: HubCluster;
+}
+
+export interface HubCluster {
+  claims: RoomClaims;
+  relay: { open(origin: string, link: RelayLink): RelaySession };
 }
 
 /** A refusal: the client gets an "error" with this text and nothing changes. */
@@ -95,6 +104,8 @@ class Room implements DirectoryLive {
   previewTokens: number;
   previewRefilledAt: number;
   ended = false;
+  /** This node holds the room for the cluster (see RoomClaims) and must give it back. */
+  claimed = false;
   private router: Promise<Router> | null = null;
 
   constructor(
@@ -157,6 +168,8 @@ class Room implements DirectoryLive {
 /** One client connection. Its frames are handled one at a time, in arrival order. */
 class Peer implements DirectoryLink {
   member: Member | null = null;
+  /** Set while the connection is in a room of another node: its room frames go there. */
+  relay: RelaySession | null = null;
   closed = false;
   chatTokens: number;
   chatRefilledAt: number;
@@ -206,12 +219,14 @@ export class SignallingHub {
   private readonly limits: Limits;
   private readonly now: () => number;
   private readonly onMediaError: (context: string, error: unknown) => void;
+  private readonly cluster: HubCluster | null;
 
   constructor(options: HubOptions) {
     this.mediaPlane = options.mediaPlane;
     this.limits = options.limits;
     this.now = options.now ?? Date.now;
     this.onMediaError = options.onMediaError ?? (() => undefined);
+    this.cluster = options.cluster ?? null;
     this.directory = new Directory({
       lives: () => this.lives,
       updateIntervalMs: this.limits.directoryUpdateIntervalMs,
@@ -259,8 +274,13 @@ export class SignallingHub {
     }
     const size = typeof frame === 'string' ? frame.length : 0;
     this.enqueue(peer, size, async () => {
+      // In another node's room, that node judges every room frame; the directory is served here.
+      if (peer.relay !== null && !isDirectoryRequest(request)) {
+        peer.relay.forward(frame as string);
+        return;
+      }
       try {
-        await this.handle(peer, request);
+        await this.handle(peer, request, frame as string);
       } catch (error) {
         if (error instanceof Refusal) peer.send(out.error(error.message));
         else {
@@ -301,7 +321,7 @@ export class SignallingHub {
     });
   }
 
-  private async handle(peer: Peer, request: Request): Promise<void> {
+  private async handle(peer: Peer, request: Request, frame: string): Promise<void> {
     switch (request.type) {
       case ClientMessage.getActiveLives:
         this.directory.requestList(peer, peer);
@@ -312,7 +332,7 @@ export class SignallingHub {
       case ClientMessage.livePreview:
         return this.storePreview(peer, request.roomId, request.image);
       case ClientMessage.joinRoom:
-        return this.join(peer, request.roomId, request.username);
+        return this.join(peer, request.roomId, request.username, frame);
       case ClientMessage.getRtpCapabilities: {
         const member = this.memberOf(peer);
         const router = await member.room.getRouter();
@@ -367,8 +387,21 @@ export class SignallingHub {
     return member;
   }
 
-  private join(peer: Peer, roomId: string, username: string | null): void {
+  private async join(
+    peer: Peer,
+    roomId: string,
+    username: string | null,
+    frame: string,
+  ): Promise<void> {
     if (peer.member !== null) throw new Refusal('already in a room');
+    if (this.cluster !== null && this.rooms.get(roomId)?.broadcaster == null) {
+      const origin = await this.cluster.claims.originOf(roomId);
+      if (peer.closed) return;
+      if (origin !== null && origin !== this.cluster.claims.nodeId) {
+        this.relayTo(peer, origin, frame);
+        return;
+      }
+    }
     let room = this.rooms.get(roomId);
     if (room === undefined) {
       room = new Room(roomId, this.mediaPlane, this.limits, this.now());
@@ -392,6 +425,18 @@ export class SignallingHub {
     this.viewersChanged(room);
   }
 
+  /** The room is another node's: this connection becomes a peer of that node's hub. */
+  private relayTo(peer: Peer, origin: string, joinFrame: string): void {
+    const relay = this.cluster!.relay.open(origin, {
+      deliver: (message) => peer.send(message),
+      ended: () => {
+        if (peer.relay === relay) peer.relay = null;
+      },
+    });
+    peer.relay = relay;
+    relay.forward(joinFrame);
+  }
+
   private async createTransport(peer: Peer, direction: 'send' | 'recv'): Promise<void> {
     const member = this.memberOf(peer);
     const room = member.room;
@@ -408,6 +453,7 @@ export class SignallingHub {
     }
     let transport: WebRtcTransport;
     try {
+      if (direction === 'send') await this.claim(room, member);
       const router = await room.getRouter();
       if (!member.active) return;
       transport = await router.createWebRtcTransport(direction);
@@ -415,6 +461,7 @@ export class SignallingHub {
       if (direction === 'send' && room.broadcaster === member && member.sendTransport === null) {
         room.broadcaster = null;
         member.role = 'undecided';
+        this.releaseClaim(room);
       }
       throw error;
     }
@@ -432,6 +479,21 @@ export class SignallingHub {
     peer.send(out.transportCreated(transport.options));
     if (direction === 'send' && room.viewersCount > 0)
       peer.send(out.viewersUpdated(room.viewersCount));
+  }
+
+  /** Another node's broadcaster may have taken the room since this one joined it. */
+  private async claim(room: Room, member: Member): Promise<void> {
+    if (this.cluster === null || room.claimed) return;
+    const claimed = await this.cluster.claims.claim(room.id);
+    if (claimed && (room.ended || !member.active)) this.cluster.claims.release(room.id);
+    else if (claimed) room.claimed = true;
+    else throw new Refusal('only the broadcaster may publish in this room');
+  }
+
+  private releaseClaim(room: Room): void {
+    if (!room.claimed) return;
+    room.claimed = false;
+    this.cluster?.claims.release(room.id);
   }
 
   private connectTransport(
@@ -483,8 +545,9 @@ export class SignallingHub {
     }
     room.producers.set(producer.id, producer);
     peer.send(out.produced(producer.kind, producer.id));
-    for (const other of room.members)
-      if (other !== member) other.peer.send(out.newProducer(producer.id));
+    // One object for all: a relay sends it once per node (see RecipientBatches).
+    const announcement = out.newProducer(producer.id);
+    for (const other of room.members) if (other !== member) other.peer.send(announcement);
     // On the directory once its picture flows, not on a promise of it: a broadcaster that
     // never completes DTLS or sends no media is no live.
     if (producer.kind === 'video') producer.onFirstRtp(() => this.goLive(room, producer));
@@ -600,6 +663,10 @@ export class SignallingHub {
     if (peer.closed) return;
     peer.closed = true;
     this.directory.leave(peer);
+    if (peer.relay !== null) {
+      peer.relay.close();
+      peer.relay = null;
+    }
     const member = peer.member;
     if (member === null) return;
     peer.member = null;
@@ -622,13 +689,21 @@ export class SignallingHub {
     if (room.ended) return;
     if (this.rooms.get(room.id) === room) this.rooms.delete(room.id);
     const wasLive = this.lives.delete(room.id);
+    const ended = out.liveEnded();
     for (const member of room.members) {
-      if (member !== room.broadcaster) member.peer.send(out.liveEnded());
+      if (member !== room.broadcaster) member.peer.send(ended);
       member.peer.member = null;
     }
     room.close();
+    this.releaseClaim(room);
     if (wasLive) this.directory.listChanged(ServerMessage.liveStopped);
   }
+}
+
+function isDirectoryRequest(request: Request): boolean {
+  return (
+    request.type === ClientMessage.getActiveLives || request.type === ClientMessage.getLivePreview
+  );
 }
 
 /** Cuts to at most `max` characters without splitting a surrogate pair. */

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import type { JsonObject } from '../../src/signalling/json';
 import * as client from '../../src/signalling/client_messages';
 import { startServer } from '../app';
-import type { RunningServer } from '../app';
+import type { RunningServer, ServerOptions } from '../app';
 import type { Limits } from '../limits';
 import { FakeMediaPlane } from './fake_media_plane';
 import { ROUTER_RTP_CAPABILITIES } from '../media/rtp_capabilities';
@@ -57,9 +57,12 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(limits: Partial<Limits> = {}): Promise<Harness> {
+export async function startHarness(
+  limits: Partial<Limits> = {},
+  cluster: ServerOptions['cluster'] = null,
+): Promise<Harness> {
   const media = new FakeMediaPlane();
-  const server = await startServer({ port: 0, mediaPlane: media, limits });
+  const server = await startServer({ port: 0, mediaPlane: media, limits, cluster });
   const clients: TestClient[] = [];
   return {
     server,

@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../src/signalling/json';
+import * as client from '../../src/signalling/client_messages';
+import { MemoryCluster } from '../testing/memory_cluster';
+import type { Broadcaster, Harness, Viewer } from '../testing/test_fixtures';
+import {
+  consume,
+  dtlsParameters,
+  joinViewer,
+  startHarness,
+  startLive,
+  videoRtpParameters,
+} from '../testing/test_fixtures';
+import { settle, sync } from '../testing/test_client';
+import { SignallingRelay } from './signalling_relay';
+import { UNREACHABLE } from './signalling_relay_edge';
+
+/** Two nodes in one process: the live's origin A, and B, which its viewers may reach instead. */
+let cluster: MemoryCluster;
+let a: Harness;
+let b: Harness;
+let relayA: SignallingRelay;
+let relayB: SignallingRelay;
+
+beforeEach(async () => {
+  cluster = new MemoryCluster();
+  const nodeA = cluster.node('A');
+  const nodeB = cluster.node('B');
+  relayA = new SignallingRelay(nodeA.bus);
+  relayB = new SignallingRelay(nodeB.bus);
+  a = await startHarness({ chatHistorySize: 3 }, { claims: nodeA.claims, relay: relayA });
+  b = await startHarness({ chatHistorySize: 3 }, { claims: nodeB.claims, relay: relayB });
+});
+afterEach(async () => {
+  await b.close();
+  await a.close();
+});
+
+function chat(socket: Viewer['socket'], text: string): void {
+  socket.send(client.sendMessage('room-a', text));
+}
+
+function texts(messages: JsonObject[]): string[] {
+  return messages.map((message) => (message.message as JsonObject).text as string);
+}
+
+/** A's live with two chat messages said, a viewer on A and one on B consuming its video. */
+async function liveWithViewers(): Promise<{
+  broadcaster: Broadcaster;
+  onA: Viewer;
+  onB: Viewer;
+}> {
+  const broadcaster = await startLive(a, 'room-a');
+  const onA = await joinViewer(a, 'room-a', 'Ana');
+  for (const text of ['one', 'two', 'three', 'four']) chat(onA.socket, text);
+  for (let seen = 0; seen < 4; seen += 1) await onA.socket.next('message');
+  const onB = await joinViewer(b, 'room-a', 'Bea');
+  await consume(onB, broadcaster.producerIds.video!);
+  return { broadcaster, onA, onB };
+}
+
+describe('a viewer on another node than the live', () => {
+  it("is a member of the origin's room: history, transports, consumers and counts are A's", async () => {
+    const { broadcaster, onB } = await liveWithViewers();
+    // A's history, cut to A's size.
+    expect(texts(onB.history.map((message) => ({ message })))).toEqual(['two', 'three', 'four']);
+    const transport = a.media.allTransports().find((each) => each.id === onB.transportId);
+    expect(transport?.direction).toBe('recv');
+    expect(b.media.allTransports()).toEqual([]);
+    expect([...transport!.consumers].map((each) => each.kind)).toEqual(['video']);
+    onB.socket.send(client.connectTransport(onB.transportId, dtlsParameters));
+    await onB.socket.next('transport-connected');
+    expect(transport!.remoteDtls).toEqual(dtlsParameters);
+    const counts = broadcaster.socket.take('viewers-updated').map((each) => each.viewersCount);
+    expect(counts.at(-1)).toBe(2);
+  });
+
+  it("sees the room's chat in the origin's order, and its own reaches A's members", async () => {
+    const { broadcaster, onA, onB } = await liveWithViewers();
+    const second = await joinViewer(b, 'room-a', 'Cy');
+    broadcaster.socket.take('message');
+    onA.socket.take('message');
+    // Interleaved senders on both nodes: whatever order A's hub gives them, all see that one.
+    for (let round = 0; round < 5; round += 1) {
+      chat(onB.socket, `b${round}`);
+      chat(onA.socket, `a${round}`);
+      chat(second.socket, `c${round}`);
+    }
+    const everyone = [broadcaster.socket, onA.socket, onB.socket, second.socket];
+    const seen = await Promise.all(
+      everyone.map(async (socket) => {
+        const got: JsonObject[] = [];
+        for (let count = 0; count < 15; count += 1) got.push(await socket.next('message'));
+        return got;
+      }),
+    );
+    expect(new Set(texts(seen[0]!)).size).toBe(15);
+    for (const each of seen) expect(texts(each)).toEqual(texts(seen[0]!));
+    const bea = seen[0]!.find((each) => (each.message as JsonObject).text === 'b0')!;
+    expect((bea.message as JsonObject).username).toBe('Bea');
+    expect((bea.message as JsonObject).peerId).toBe(onB.peerId);
+  });
+
+  it("crosses the bus once per node for a message to all of the node's members", async () => {
+    const { onA, onB } = await liveWithViewers();
+    const others = [await joinViewer(b, 'room-a', 'Cy'), await joinViewer(b, 'room-a', 'Di')];
+    await settle(20);
+    cluster.sent.clear();
+    chat(onA.socket, 'to everyone');
+    for (const viewer of [onB, ...others]) await viewer.socket.next('message');
+    const down = cluster.sent.get('B') ?? [];
+    expect(down).toHaveLength(1);
+    const entries = down[0]!.entries as JsonObject[];
+    expect(entries).toHaveLength(1);
+    expect(entries[0]!.sessions).toHaveLength(3);
+  });
+
+  it.each([
+    [
+      'produce',
+      (v: Viewer) => client.transportProduce(v.transportId, 'video', videoRtpParameters, {}),
+    ],
+    ['stop the live', () => client.stopLive('room-a')],
+    ['send its preview', () => client.livePreview('room-a', 'iVBORw0KGgo=', 1)],
+    ['make a send transport', () => client.createTransport('send')],
+  ])('is refused what it could not do on one node: %s', async (_what, request) => {
+    const { broadcaster, onB } = await liveWithViewers();
+    // The same request from A's own viewer: A's answer is the one to expect.
+    const local = await joinViewer(a, 'room-a', 'Local');
+    local.socket.send(request(local));
+    const expected = (await local.socket.next('error')).message;
+    onB.socket.send(request(onB));
+    expect((await onB.socket.next('error')).message).toBe(expected);
+    await sync(broadcaster.socket);
+    expect(broadcaster.socket.take('live-ended')).toEqual([]);
+    expect(a.media.allTransports().filter((each) => each.direction === 'send')).toHaveLength(1);
+  });
+
+  it('hears the live end, and its departure releases what A opened for it', async () => {
+    const { broadcaster, onB } = await liveWithViewers();
+    const leaver = await joinViewer(b, 'room-a', 'Leaver');
+    await consume(leaver, broadcaster.producerIds.video!);
+    const leaverTransport = a.media.allTransports().find((each) => each.id === leaver.transportId)!;
+    await leaver.socket.close();
+    await expect.poll(() => leaverTransport.closed).toBe(true);
+    expect([...leaverTransport.consumers].map((each) => each.closed)).toEqual([true]);
+    await expect
+      .poll(() => broadcaster.socket.take('viewers-updated').at(-1)?.viewersCount)
+      .toBe(2);
+    expect(relayA.serving).toBe(1);
+
+    broadcaster.socket.send(client.stopLive('room-a'));
+    await onB.socket.next('live-ended');
+    await expect.poll(() => relayA.serving).toBe(0);
+    expect(a.media.openObjects()).toEqual([]);
+    // The connection is free again, and the room's id with it: B can take it for a live of its own.
+    expect(cluster.ownerOf('room-a')).toBeUndefined();
+    const again = await startLive(b, 'room-a');
+    expect(cluster.ownerOf('room-a')).toBe('B');
+    onB.socket.send(client.joinRoomAsViewer('room-a', 'Bea'));
+    await onB.socket.next('room-joined');
+    await again.socket.next('viewers-updated');
+  });
+});
+
+describe('one broadcaster per room across nodes', () => {
+  it('refuses a send transport on B for a room A has claimed', async () => {
+    await startLive(a, 'room-a');
+    const second = await b.open();
+    second.send(client.joinRoomAsBroadcaster('room-a'));
+    await second.next('room-joined');
+    second.send(client.createTransport('send'));
+    expect((await second.next('error')).message).toBe(
+      'only the broadcaster may publish in this room',
+    );
+  });
+
+  it('lets only one of two broadcasters that joined on two nodes before either went live', async () => {
+    const first = await a.open();
+    const second = await b.open();
+    first.send(client.joinRoomAsBroadcaster('room-a'));
+    second.send(client.joinRoomAsBroadcaster('room-a'));
+    await Promise.all([first.next('room-joined'), second.next('room-joined')]);
+    first.send(client.createTransport('send'));
+    second.send(client.createTransport('send'));
+    await first.next('transport-created');
+    expect((await second.next('error')).message).toBe(
+      'only the broadcaster may publish in this room',
+    );
+    expect(b.media.allTransports()).toEqual([]);
+    expect(cluster.ownerOf('room-a')).toBe('A');
+  });
+});
+
+describe('when the origin cannot be reached', () => {
+  it('tells relayed viewers the live ended when the origin dies', async () => {
+    const { onB } = await liveWithViewers();
+    cluster.kill('A');
+    await onB.socket.next('live-ended');
+    expect(relayB.edge.openSessions).toBe(0);
+  });
+
+  it('answers a relayed request with an error while the bus is lost, and relays again after', async () => {
+    const { broadcaster, onB } = await liveWithViewers();
+    broadcaster.socket.take('message');
+    cluster.connected = false;
+    chat(onB.socket, 'lost');
+    expect((await onB.socket.next('error')).message).toBe(UNREACHABLE);
+    cluster.connected = true;
+    chat(onB.socket, 'back');
+    const heard = await broadcaster.socket.next('message');
+    expect((heard.message as JsonObject).text).toBe('back');
+  });
+});
+
+describe('a room no node holds', () => {
+  it('is joined where the viewer is, and ends at once as on one node', async () => {
+    const viewer = await b.open();
+    viewer.send(client.joinRoomAsViewer('room-z', 'Zed'));
+    await viewer.next('room-joined');
+    await viewer.next('live-ended');
+    expect(relayB.edge.openSessions).toBe(0);
+    expect(cluster.sent.size).toBe(0);
+  });
+});

@@ -1,0 +1,101 @@
+import type { JsonObject } from '../../src/signalling/json';
+import { ServerMessage } from '../../src/signalling/message_types';
+import * as out from '../server_messages';
+import { ItemBatches } from './bus_batches';
+import type { NodeBus } from './node_bus';
+import type { DownEntry, UpItem } from './relay_messages';
+import { encodeBusMessage } from './relay_messages';
+
+/** How the edge reaches the connection a session relays. */
+export interface RelayLink {
+  /** A message from the origin's hub, for the client. */
+  deliver(message: JsonObject): void;
+  /** The session is over (its live ended, or its origin died); the connection is free again. */
+  ended(): void;
+}
+
+/** One client connection's room traffic, carried to the room's origin. */
+export interface RelaySession {
+  /** A client frame the origin's hub is to judge, in order. */
+  forward(frame: string): void;
+  /** The client left: the origin releases what it holds for it. */
+  close(): void;
+}
+
+export const UNREACHABLE = "cannot reach this live's server";
+
+interface Session {
+  origin: string;
+  link: RelayLink;
+}
+
+/**
+ * The node a client connected to, for a room whose media is on another node: it carries the
+ * connection's room frames up to that origin and its answers back.
+ */
+export class SignallingRelayEdge {
+  private readonly sessions = new Map<string, Session>();
+  private nextSession = 0;
+  private readonly outbox: ItemBatches<UpItem>;
+
+  constructor(private readonly bus: NodeBus) {
+    this.outbox = new ItemBatches((node, items) => this.sendUp(node, items));
+    bus.onNodeDied((node) => this.originDied(node));
+  }
+
+  get openSessions(): number {
+    return this.sessions.size;
+  }
+
+  open(origin: string, link: RelayLink): RelaySession {
+    const id = String((this.nextSession += 1));
+    this.sessions.set(id, { origin, link });
+    this.outbox.add(origin, { op: 'open', session: id });
+    return {
+      forward: (frame) => {
+        if (this.sessions.has(id)) this.outbox.add(origin, { op: 'frame', session: id, frame });
+      },
+      close: () => {
+        if (this.sessions.delete(id)) this.outbox.add(origin, { op: 'close', session: id });
+      },
+    };
+  }
+
+  /** The origin's answers; a "live-ended" also ends the session. */
+  receive(fromNode: string, entries: DownEntry[]): void {
+    for (const { message, sessions } of entries) {
+      const ends = message.type === ServerMessage.liveEnded;
+      for (const id of sessions) {
+        const session = this.sessions.get(id);
+        if (session === undefined || session.origin !== fromNode) continue;
+        session.link.deliver(message);
+        if (ends) this.end(id, session, true);
+      }
+    }
+  }
+
+  private end(id: string, session: Session, tellOrigin: boolean): void {
+    this.sessions.delete(id);
+    if (tellOrigin) this.outbox.add(session.origin, { op: 'close', session: id });
+    session.link.ended();
+  }
+
+  private originDied(node: string): void {
+    const ended = out.liveEnded();
+    for (const [id, session] of [...this.sessions]) {
+      if (session.origin !== node) continue;
+      session.link.deliver(ended);
+      this.end(id, session, false);
+    }
+  }
+
+  /** Frames that cannot cross are answered at once, as a request the origin could not serve. */
+  private sendUp(node: string, items: UpItem[]): void {
+    if (this.bus.send(node, encodeBusMessage({ kind: 'up', items }))) return;
+    const refusal = out.error(UNREACHABLE);
+    for (const item of items) {
+      if (item.op !== 'frame') continue;
+      this.sessions.get(item.session)?.link.deliver(refusal);
+    }
+  }
+}

@@ -1,0 +1,81 @@
+import * as out from '../server_messages';
+import type { PeerHandle, PeerLink } from '../signalling_hub';
+import { RecipientBatches } from './bus_batches';
+import type { NodeBus } from './node_bus';
+import type { DownEntry, UpItem } from './relay_messages';
+import { encodeBusMessage } from './relay_messages';
+
+/** What the origin needs of its hub: a connection per relayed client. */
+export interface OriginHub {
+  connect(link: PeerLink): PeerHandle;
+}
+
+/**
+ * The node a room's media is on, for clients connected to other nodes: each relayed connection
+ * is a peer of this node's hub like a local one, whose answers go back over the bus.
+ */
+export class SignallingRelayOrigin {
+  /** Relayed connections by edge node, then by the edge's session id. */
+  private readonly peers = new Map<string, Map<string, PeerHandle>>();
+  private readonly outbox: RecipientBatches;
+
+  constructor(
+    private readonly bus: NodeBus,
+    private readonly hub: OriginHub,
+  ) {
+    this.outbox = new RecipientBatches((node, entries) => this.sendDown(node, entries));
+    bus.onNodeDied((node) => this.edgeDied(node));
+  }
+
+  get relayedPeers(): number {
+    let count = 0;
+    for (const sessions of this.peers.values()) count += sessions.size;
+    return count;
+  }
+
+  receive(edge: string, items: UpItem[]): void {
+    for (const item of items) {
+      let sessions = this.peers.get(edge);
+      if (item.op === 'open') {
+        if (sessions === undefined) {
+          sessions = new Map<string, PeerHandle>();
+          this.peers.set(edge, sessions);
+        }
+        if (!sessions.has(item.session))
+          sessions.set(item.session, this.connect(edge, item.session));
+        continue;
+      }
+      const peer = sessions?.get(item.session);
+      if (item.op === 'close') {
+        if (peer === undefined) continue;
+        sessions!.delete(item.session);
+        if (sessions!.size === 0) this.peers.delete(edge);
+        peer.close();
+      } else if (peer !== undefined) peer.receive(item.frame);
+      // A session this node does not know (its opening was lost, or this node restarted): the
+      // room it was in is gone from here.
+      else this.outbox.add(edge, item.session, out.liveEnded());
+    }
+  }
+
+  /** Ends every relayed connection; the hub's rooms are the caller's. */
+  close(): void {
+    for (const edge of [...this.peers.keys()]) this.edgeDied(edge);
+  }
+
+  private connect(edge: string, session: string): PeerHandle {
+    return this.hub.connect({ send: (message) => this.outbox.add(edge, session, message) });
+  }
+
+  private edgeDied(edge: string): void {
+    const sessions = this.peers.get(edge);
+    if (sessions === undefined) return;
+    this.peers.delete(edge);
+    for (const peer of sessions.values()) peer.close();
+  }
+
+  private sendDown(edge: string, entries: DownEntry[]): void {
+    // A lost bus loses these answers; the edge tells its clients when their requests cannot cross.
+    this.bus.send(edge, encodeBusMessage({ kind: 'down', entries }));
+  }
+}

@@ -1,0 +1,67 @@
+import type { JsonObject } from '../../src/signalling/json';
+import type { NodeBus } from '../cluster/node_bus';
+import type { RoomClaims } from '../cluster/room_claims';
+
+type Inbox = (fromNode: string, message: JsonObject) => void;
+
+/**
+ * Several nodes in one process: a bus that carries each message on a later turn, in order, as
+ * JSON text (so nothing is shared by reference), and the room claims of one store.
+ */
+export class MemoryCluster {
+  private readonly inboxes = new Map<string, Inbox[]>();
+  private readonly deathListeners = new Map<string, ((nodeId: string) => void)[]>();
+  private readonly claims = new Map<string, string>();
+  /** False: every send fails, as with Redis lost. */
+  connected = true;
+  /** Bus messages sent, by destination node. */
+  readonly sent = new Map<string, JsonObject[]>();
+
+  node(nodeId: string): { bus: NodeBus; claims: RoomClaims } {
+    this.inboxes.set(nodeId, []);
+    this.deathListeners.set(nodeId, []);
+    const bus: NodeBus = {
+      nodeId,
+      send: (toNode, message) => {
+        if (!this.connected) return false;
+        const text = JSON.stringify(message);
+        const sent = this.sent.get(toNode) ?? [];
+        sent.push(message);
+        this.sent.set(toNode, sent);
+        setImmediate(() => {
+          const parsed = JSON.parse(text) as JsonObject;
+          for (const inbox of this.inboxes.get(toNode) ?? []) inbox(nodeId, parsed);
+        });
+        return true;
+      },
+      onMessage: (handler) => this.inboxes.get(nodeId)!.push(handler),
+      onNodeDied: (handler) => this.deathListeners.get(nodeId)!.push(handler),
+    };
+    const claims: RoomClaims = {
+      nodeId,
+      originOf: (roomId) => Promise.resolve(this.claims.get(roomId) ?? null),
+      claim: (roomId) => {
+        const owner = this.claims.get(roomId);
+        if (owner === undefined) this.claims.set(roomId, nodeId);
+        return Promise.resolve((owner ?? nodeId) === nodeId);
+      },
+      release: (roomId) => {
+        if (this.claims.get(roomId) === nodeId) this.claims.delete(roomId);
+      },
+    };
+    return { bus, claims };
+  }
+
+  /** The node is gone: its inbox stops, its claims lapse and the others hear of its death. */
+  kill(nodeId: string): void {
+    this.inboxes.set(nodeId, []);
+    for (const [roomId, owner] of [...this.claims])
+      if (owner === nodeId) this.claims.delete(roomId);
+    for (const [other, listeners] of this.deathListeners)
+      if (other !== nodeId) for (const listener of listeners) listener(nodeId);
+  }
+
+  ownerOf(roomId: string): string | undefined {
+    return this.claims.get(roomId);
+  }
+}
