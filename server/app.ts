@@ -46,6 +46,8 @@ export interface RunningServer {
   /** http:// or https:// address of the client. */
   httpUrl: string;
   port: number;
+  /** Open signalling connections, and the lives and viewers of this server's rooms. */
+  stats(): { connections: number; lives: number; viewers: number };
   close(): Promise<void>;
 }
 
@@ -57,7 +59,8 @@ function reject(socket: Duplex, status: number, reason: string): void {
   socket.destroy();
 }
 
-function urlHost(host: string): string {
+/** A host as it stands in a URL: a wildcard as loopback, IPv6 in brackets. */
+export function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -201,6 +204,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `${secure ? 'wss' : 'ws'}://${shownHost}:${port}`,
     httpUrl: `${secure ? 'https' : 'http'}://${shownHost}:${port}`,
     port,
+    stats: () => ({ connections: sockets.clients.size, ...hub.stats() }),
     close() {
       closing ??= new Promise<void>((done) => {
         clearInterval(reaper);

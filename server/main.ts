@@ -1,8 +1,8 @@
 /**
  * `npm run server`: the reference streaming server on its own. Settings come from the
  * environment (HOST, PORT, TLS_CERT/TLS_KEY, ANNOUNCED_IP, RTC_MIN_PORT/RTC_MAX_PORT,
- * RTC_TCP_PORT, ALLOWED_ORIGINS, STATIC_DIR, AUTH_EMULATOR, REDIS_URL, NODE_ID; README.md's
- * table says what each does);
+ * RTC_TCP_PORT, ALLOWED_ORIGINS, STATIC_DIR, AUTH_EMULATOR, REDIS_URL, NODE_ID,
+ * METRICS_PORT/METRICS_HOST; README.md's table says what each does);
  * `--https` serves TLS with a locally made certificate.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -10,6 +10,8 @@ import { join, resolve } from 'node:path';
 import { startServer } from './app';
 import { RedisConnection } from './cluster/redis_connection';
 import { localCertificate } from './local_certificate';
+import { createNodeMetrics, redisRoundTrip } from './metrics';
+import { listenForMetrics } from './metrics_listener';
 import { createWeriftMediaPlane } from './media/werift_media_plane';
 import type { WeriftMediaPlane } from './media/werift_media_plane';
 import type { Settings } from './settings';
@@ -78,6 +80,19 @@ async function main(): Promise<void> {
     onMediaError: (context, error) => console.error(`⚠️ ${context}:`, error),
   });
 
+  const metrics =
+    settings.metrics === null
+      ? null
+      : await listenForMetrics(
+          createNodeMetrics({
+            nodeId: settings.nodeId,
+            server,
+            plane: mediaPlane,
+            ...(redis ? { redisRoundTripMs: redisRoundTrip(redis.commands) } : {}),
+          }),
+          settings.metrics,
+        );
+
   const scheme = tls ? 'https' : 'http';
   console.log(`✅ Brivana server listening on ${server.url}`);
   if (settings.staticDir !== null) console.log(`   app: ${server.httpUrl}`);
@@ -87,13 +102,13 @@ async function main(): Promise<void> {
   console.log(
     `   media announced at ${settings.announcedAddress} (UDP, and TCP on port ${mediaPlane.tcpPort})`,
   );
+  if (metrics !== null) console.log(`   metrics of node ${settings.nodeId}: ${metrics.url}`);
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    void server
-      .close()
+    void Promise.all([server.close(), metrics?.close()])
       .then(() => mediaPlane.close())
       .then(() => redis?.close())
       .finally(() => process.exit(0));

@@ -26,6 +26,7 @@ describe('server settings', () => {
       authEmulator: null,
       redisUrl: null,
       nodeId: 'r4nd0m',
+      metrics: null,
     });
   });
 
@@ -58,6 +59,11 @@ describe('server settings', () => {
       redisUrl: 'redis://10.0.0.9:6379',
       nodeId: 'node-a.1',
     });
+    expect(read({ METRICS_PORT: '9100' }).metrics).toEqual({ host: '127.0.0.1', port: 9100 });
+    expect(read({ METRICS_PORT: '0', METRICS_HOST: '10.0.0.5' }).metrics).toEqual({
+      host: '10.0.0.5',
+      port: 0,
+    });
     expect(read({ STATIC_DIR: '/srv/www', PORT: '0' })).toMatchObject({
       staticDir: '/srv/www',
       port: 0,
@@ -76,6 +82,7 @@ describe('server settings', () => {
     [{ REDIS_URL: 'http://10.0.0.9' }, /REDIS_URL/],
     [{ NODE_ID: 'a b' }, /NODE_ID/],
     [{ NODE_ID: 'x'.repeat(65) }, /NODE_ID/],
+    [{ METRICS_PORT: 'nine' }, /METRICS_PORT/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => read(env)).toThrow(SettingsError);
     expect(() => read(env)).toThrow(message);

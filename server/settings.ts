@@ -23,6 +23,8 @@ export interface Settings {
   redisUrl: string | null;
   /** This node's name in the cluster. */
   nodeId: string;
+  /** Where Prometheus scrapes this node (METRICS_PORT, METRICS_HOST); null: no metrics listener. */
+  metrics: { host: string; port: number } | null;
 }
 
 export class SettingsError extends Error {
@@ -146,6 +148,8 @@ export function readSettings({
           .map((origin) => origin.trim().replace(/\/+$/, ''))
           .filter((origin) => origin !== '');
 
+  const metricsPort = set('METRICS_PORT');
+  const metricsHost = set('METRICS_HOST') ?? '127.0.0.1';
   const redisSetting = set('REDIS_URL');
   const nodeId = set('NODE_ID') ?? randomNodeId();
   if (!NODE_ID.test(nodeId))
@@ -166,5 +170,9 @@ export function readSettings({
     authEmulator: set('AUTH_EMULATOR') ?? null,
     redisUrl: redisSetting === undefined ? null : redisUrl(redisSetting),
     nodeId,
+    metrics:
+      metricsPort === undefined
+        ? null
+        : { host: metricsHost, port: port('METRICS_PORT', metricsPort) },
   };
 }

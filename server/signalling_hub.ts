@@ -255,6 +255,13 @@ export class SignallingHub {
     return [...this.lives.values()].map((room) => room.summary());
   }
 
+  /** What this hub holds right now, for the node's metrics. */
+  stats(): { lives: number; viewers: number } {
+    let viewers = 0;
+    for (const room of this.rooms.values()) viewers += room.viewersCount;
+    return { lives: this.lives.size, viewers };
+  }
+
   private receive(peer: Peer, frame: unknown): void {
     // Every frame is read in full before anything acts on it; even a bad one is answered in
     // turn, so the replies keep the order of the requests.

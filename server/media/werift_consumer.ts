@@ -84,7 +84,8 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
       const keyframeStart = isVp8KeyframeStart(payload);
       wait.forwarded(header.sequenceNumber, header.timestamp, header.marker, keyframeStart);
     }
-    this.transport.viewerLeg.send(this.kind, out.serializeSize, () => {
+    const size = out.serializeSize;
+    this.transport.viewerLeg.send(this.kind, size, () => {
       if (this.closed) return;
       const now = Date.now();
       // A packet the pacer held leaves with the time it leaves at, or the viewer's estimator
@@ -95,6 +96,9 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
       this.buffer.put(sent.header.sequenceNumber, { packet: sent, rolloverCounter }, now);
       this.packetsSent += 1;
       this.octetsSent += sent.payload.length;
+      const totals = this.transport.router.plane.totals;
+      totals.packetsForwarded += 1;
+      totals.bytesForwarded += size;
     });
   }
 

@@ -44,8 +44,20 @@ export async function createWeriftMediaPlane(
   return new WeriftMediaPlane(options, new RTCCertificate(keyPem, certPem, signatureHash), tcp);
 }
 
+/** What the plane has done since it started, for the node's metrics. */
+export interface PlaneTotals {
+  /** RTP packets sent to viewers, first sends only (resends are the viewers' repairs). */
+  packetsForwarded: number;
+  /** Their RTP bytes, header included, before SRTP. */
+  bytesForwarded: number;
+  /** Keyframe requests (PLI) sent to broadcasters, after each producer's throttle. */
+  keyframeRequests: number;
+}
+
 export class WeriftMediaPlane implements MediaPlane {
   private readonly routers = new Set<WeriftRouter>();
+  /** @internal Counted by consumers and producers as they send. */
+  readonly totals: PlaneTotals = { packetsForwarded: 0, bytesForwarded: 0, keyframeRequests: 0 };
 
   constructor(
     readonly options: WeriftMediaPlaneOptions,

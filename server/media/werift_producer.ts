@@ -129,6 +129,7 @@ export class WeriftProducer implements Producer {
   private sendPli(): void {
     if (this.closed) return;
     this.lastKeyframeRequest = performance.now();
+    this.transport.router.plane.totals.keyframeRequests += 1;
     this.transport.sendRtcp([
       new RtcpPayloadSpecificFeedback({
         feedback: new PictureLossIndication({
