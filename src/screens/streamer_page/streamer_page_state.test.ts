@@ -388,31 +388,76 @@ describe('publishing', () => {
 
   it.each([
     [
-      'before capture',
+      'with the camera refused',
       async (t: ReturnType<typeof setup>) => {
         t.permissions.answers.camera = 'denied';
         await t.prepare();
+        await t.state._startLive();
       },
+      '❌ Error during produce: Error: no local stream yet',
     ],
     [
-      'before the send transport',
+      'while the send transport is on its way, when the connection then closes',
       async (t: ReturnType<typeof setup>) => {
         await t.receive({ type: 'room-joined', peerId: 'me' });
+        const live = t.state._startLive();
+        t.channel().serverClose(1001);
+        await live;
       },
+      '❌ Error during produce: Error: the connection is closed',
     ],
   ])(
     '"Go Live" %s turns the badge, writes the error line and starts no snapshots',
-    async (_w, before) => {
+    async (_w, goLive, line) => {
       const t = setup();
-      await before(t);
-      await t.state._startLive();
+      await goLive(t);
       expect(t.state._isLive).toBe(true);
-      expect(t.console.startingWith('❌ Error during produce: ')).toHaveLength(1);
+      expect(t.console.startingWith('❌ Error during produce: ')).toEqual([line]);
       await vi.advanceTimersByTimeAsync(30_000);
       expect(t.preview.renders).toEqual([]);
       expect(t.state._previewCaptureStarted).toBe(false);
     },
   );
+
+  it.each([
+    ['before the room is joined', (_t: ReturnType<typeof setup>) => Promise.resolve()],
+    [
+      'while the send transport is on its way',
+      async (t: ReturnType<typeof setup>) => {
+        await t.receive({ type: 'room-joined', peerId: 'me' });
+        await t.receive({ type: 'rtp-capabilities', rtpCapabilities: ROUTER_CAPS });
+      },
+    ],
+  ])('"Go Live" tapped %s publishes once the transport is made', async (_w, before) => {
+    const t = setup();
+    await before(t);
+    const live = t.state._startLive();
+    expect(t.state._isLive).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    await t.prepare();
+    expect(t.transport().produceCalls.map((c) => c.source)).toEqual(['camera']);
+    await vi.advanceTimersByTimeAsync(1500);
+    await live;
+    expect(t.transport().produceCalls.map((c) => c.source)).toEqual(['camera', 'mic']);
+    expect(t.console.startingWith('❌')).toEqual([]);
+    expect(t.state._previewCaptureStarted).toBe(true);
+  });
+
+  it('a live stopped while it waits for its transport publishes nothing when it comes', async () => {
+    const t = setup();
+    await t.receive({ type: 'room-joined', peerId: 'me' });
+    const live = t.state._startLive();
+    const stop = t.state._stopBroadcast();
+    t.dialog.answer('stop');
+    await stop;
+    await t.receive({ type: 'rtp-capabilities', rtpCapabilities: ROUTER_CAPS });
+    await t.receive({ type: 'transport-created', transportOptions: TRANSPORT_OPTIONS });
+    await vi.advanceTimersByTimeAsync(5000);
+    await live;
+    expect(t.transport().produceCalls).toEqual([]);
+    expect(t.livePreviews()).toEqual([]);
+    expect(t.console.startingWith('❌')).toEqual([]);
+  });
 });
 
 describe('preview snapshots', () => {

@@ -44,6 +44,7 @@ import { readTransportOptions } from '../../signalling/room_readers';
 import type { PageHandle } from '../navigation/navigation_stack';
 import { assigned } from '../not_yet_set';
 import { ScreenState } from '../screen_state';
+import { AwaitedStep } from './awaited_step';
 import { base64FromBytes } from './base64';
 import { ChatMessage } from './chat_message';
 import { TextController } from '../text_controller';
@@ -128,6 +129,10 @@ export class _StreamerPageState extends ScreenState {
   // create again; what the new one replaced is still the screen's to release.
   readonly #replacedTransports: SfuSendTransport[] = [];
   readonly #replacedStreams: MediaStreamRecord[] = [];
+  // "Go Live" tapped while the camera is still opening or the send transport is still being
+  // made (a quick tap as the screen opens) waits for them, instead of failing with nothing sent.
+  readonly #captureTried = new AwaitedStep();
+  readonly #transportMade = new AwaitedStep();
 
   constructor(private readonly deps: StreamerPageDeps) {
     super();
@@ -158,11 +163,13 @@ export class _StreamerPageState extends ScreenState {
         onError: (error) => {
           this.log(`❌ WebSocket error: ${String(error)}`);
           this._isConnected = false;
+          this.connectionLost();
           this.commit();
         },
         onClose: () => {
           this.log('❌ WebSocket closed');
           this._isConnected = false;
+          this.connectionLost();
           this.commit();
         },
       });
@@ -170,7 +177,15 @@ export class _StreamerPageState extends ScreenState {
     } catch (error) {
       this.log(`❌ WebSocket connection failed: ${String(error)}`);
       this._isConnected = false;
+      this.connectionLost();
     }
+  }
+
+  /** Without a connection, no capture starts and no transport comes: "Go Live" stops waiting. */
+  private connectionLost(): void {
+    const gone = new Error('the connection is closed');
+    this.#transportMade.failed(gone);
+    if (this.#peerId === undefined) this.#captureTried.failed(gone);
   }
 
   _initRenderers(): void {
@@ -222,6 +237,7 @@ export class _StreamerPageState extends ScreenState {
           this.log(`🔌 Transport state: ${String(state)}`),
         );
         this.log('✅ transport created successfully');
+        this.#transportMade.happened();
         return;
       }
       case ServerMessage.produced: {
@@ -306,7 +322,11 @@ export class _StreamerPageState extends ScreenState {
 
   async _startStreaming(): Promise<void> {
     this.send(getRtpCapabilities());
-    await this._startLocalPreview();
+    try {
+      await this._startLocalPreview();
+    } finally {
+      this.#captureTried.happened();
+    }
   }
 
   async _startLocalPreview(): Promise<void> {
@@ -345,6 +365,12 @@ export class _StreamerPageState extends ScreenState {
     this._isLive = true;
     this.commit();
     try {
+      if (!this.#captureTried.settled || !this.#transportMade.settled) {
+        await this.#captureTried.done;
+        if (this._localStream !== undefined) await this.#transportMade.done;
+        // Stopped or closed while it waited: there is nothing to publish any more.
+        if (this.isDisposed || this._isLiveEnded) return;
+      }
       const stream = this._localStream;
       if (stream === undefined) throw new Error('no local stream yet');
       const videoTrack = stream.getVideoTracks()[0];
