@@ -10,6 +10,8 @@
  *
  * BRIVANA_BASELINE_DIST=<another build> measures that build too, in the same run: each build has
  * a server and a broadcaster of its own, their runs alternate, and the medians' ratio is printed.
+ * BRIVANA_BASELINE_WAIT_FOR_NOMINATION=1 does the same with this build for a baseline whose
+ * server selects a transport's ICE pair only on the browser's nomination, as werift alone does.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/harness/chromium';
@@ -110,8 +112,12 @@ interface Variant {
   runs: Run[];
 }
 
-async function openVariant(browser: Browser, name: string, dist?: string): Promise<Variant> {
-  const live = await startLiveServer({ staticDir: dist });
+async function openVariant(
+  browser: Browser,
+  name: string,
+  server: { staticDir?: string; waitForNomination?: boolean } = {},
+): Promise<Variant> {
+  const live = await startLiveServer(server);
   await openBroadcaster(browser, live);
   // One phone, the app opened afresh for each run: the first run fetches the viewer's chunks,
   // the later ones find them in the cache, as an installed app does.
@@ -144,8 +150,13 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const variants: Variant[] = [];
   try {
-    const baseline = process.env.BRIVANA_BASELINE_DIST;
-    if (baseline) variants.push(await openVariant(browser, 'baseline', baseline));
+    const baselineDist = process.env.BRIVANA_BASELINE_DIST;
+    const baselineWaits = process.env.BRIVANA_BASELINE_WAIT_FOR_NOMINATION === '1';
+    const baseline = baselineDist !== undefined || baselineWaits;
+    if (baseline) {
+      const server = { staticDir: baselineDist, waitForNomination: baselineWaits };
+      variants.push(await openVariant(browser, 'baseline', server));
+    }
     variants.push(await openVariant(browser, baseline ? 'this build' : ''));
     for (let run = 0; run < RUNS; run += 1) {
       for (const variant of variants) {

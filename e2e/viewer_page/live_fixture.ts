@@ -28,12 +28,13 @@ export interface LiveServer {
  * serving the app built in `staticDir`.
  */
 export async function startLiveServer(
-  options: { address?: string; staticDir?: string } = {},
+  options: { address?: string; staticDir?: string; waitForNomination?: boolean } = {},
 ): Promise<LiveServer> {
   const address = options.address ?? '127.0.0.1';
   const plane = await createWeriftMediaPlane({
     listenAddress: address,
     announcedAddress: address,
+    waitForNomination: options.waitForNomination,
   });
   const server = await startServer({
     host: address,

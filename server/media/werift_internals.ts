@@ -8,12 +8,19 @@ import type { Socket as UdpSocket } from 'node:dgram';
 import type { Socket as TcpSocket } from 'node:net';
 import {
   Candidate,
+  CandidatePairState,
   TcpPassiveProtocol,
   candidateFoundation,
   candidatePriority,
   encodeTcpFrame,
 } from 'werift';
-import type { IceConnection, RTCDtlsTransport, RtpHeader, SrtpSession } from 'werift';
+import type {
+  CandidatePair,
+  IceConnection,
+  RTCDtlsTransport,
+  RtpHeader,
+  SrtpSession,
+} from 'werift';
 
 export type DatagramHandler = (data: Buffer, addr: readonly [string, number]) => void;
 
@@ -31,8 +38,15 @@ interface TcpProtocolInternals {
   sockets: Map<string, { socket: TcpSocket }>;
 }
 type ProtocolInternals = UdpProtocolInternals | TcpProtocolInternals;
+/** What werift's check handler reads of an incoming Binding request. */
+interface CheckRequest {
+  attributesKeys: string[];
+}
 interface ConnectionInternals {
+  iceLite: boolean;
   protocols: ProtocolInternals[];
+  checkIncoming(message: CheckRequest, addr: readonly [string, number], protocol: unknown): void;
+  checkComplete(pair: CandidatePair): void;
   checkList: { requestTransactionIds: Set<string> }[];
   nominated?: {
     remoteCandidate: { host: string; port: number };
@@ -118,6 +132,35 @@ export function addPassiveTcp(
       registerSocket(socket, [socket.remoteAddress ?? '', socket.remotePort ?? 0]);
       socket.resume();
     },
+  };
+}
+
+/**
+ * Makes a lite connection select the pair of the first check it answers, as mediasoup's lite ICE
+ * server does, instead of waiting for the peer's USE-CANDIDATE: Chrome sends its ClientHello
+ * right after its first check succeeds and nominates with a later check (about 50 ms later on
+ * loopback), so until then the selected pair is missing and the ClientHello is lost, to be
+ * retransmitted only after the nomination. A later USE-CANDIDATE on another pair moves the
+ * selection there: the peer's nomination has the last word. Call before any check arrives;
+ * only checks the transport's guard verified reach werift.
+ */
+export function selectOnFirstCheck(connection: IceConnection): void {
+  const inner = internals(connection);
+  if (!inner.iceLite) return;
+  const handle = inner.checkIncoming.bind(connection);
+  inner.checkIncoming = (message, addr, protocol) => {
+    handle(message, addr, protocol);
+    const pair = connection.checkList.find(
+      (p) => p.protocol === protocol && p.remoteAddr[0] === addr[0] && p.remoteAddr[1] === addr[1],
+    );
+    if (!pair) return;
+    if (!connection.nominated) {
+      pair.nominated = true;
+      pair.updateState(CandidatePairState.SUCCEEDED);
+      inner.checkComplete(pair);
+    } else if (message.attributesKeys.includes('USE-CANDIDATE')) {
+      connection.nominated = pair;
+    }
   };
 }
 

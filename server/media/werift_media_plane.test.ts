@@ -40,19 +40,63 @@ async function checkingPeer(transport: { options: WebRtcTransportOptions; port: 
   await new Promise<void>((done) => socket.bind(0, '127.0.0.1', done));
   const { usernameFragment, password } = transport.options.iceParameters;
   return {
-    check(): void {
+    port: socket.address().port,
+    check({ nominate = true } = {}): void {
       const request = new Message(methods.BINDING, classes.REQUEST)
         .setAttribute('USERNAME', `${usernameFragment}:peer`)
         .setAttribute('PRIORITY', 1)
-        .setAttribute('ICE-CONTROLLING', 1n)
-        .setAttribute('USE-CANDIDATE', null)
-        .addMessageIntegrity(Buffer.from(password))
-        .addFingerprint();
+        .setAttribute('ICE-CONTROLLING', 1n);
+      if (nominate) request.setAttribute('USE-CANDIDATE', null);
+      request.addMessageIntegrity(Buffer.from(password)).addFingerprint();
       socket.send(request.bytes, transport.port, '127.0.0.1');
     },
-    close: () => socket.close(),
+    close: () => new Promise<void>((done) => socket.close(() => done())),
   };
 }
+
+describe("selecting a transport's ICE pair", () => {
+  // Chrome sends its ClientHello as soon as its first check succeeds and nominates later: a pair
+  // selected only then loses the ClientHello until Chrome retransmits it.
+  it.each([
+    { waitForNomination: false, afterFirstCheck: 'first' },
+    { waitForNomination: true, afterFirstCheck: undefined },
+  ])(
+    'takes the first check’s sender (waiting for nomination: $waitForNomination), and follows a later nomination',
+    async ({ waitForNomination, afterFirstCheck }) => {
+      const sockets = countOf('UDPWrap');
+      const plane = await createWeriftMediaPlane({
+        listenAddress: '127.0.0.1',
+        announcedAddress: '127.0.0.1',
+        waitForNomination,
+      });
+      const router = await plane.createRouter();
+      const transport = await router.createWebRtcTransport('recv');
+      const [first, second] = await Promise.all([checkingPeer(transport), checkingPeer(transport)]);
+      const names = new Map([
+        [first.port, 'first'],
+        [second.port, 'second'],
+      ]);
+      const selected = () => names.get(transport.selectedRemoteAddress?.port ?? -1);
+      try {
+        first.check({ nominate: false });
+        // A check the transport answers shows the first one was handled too.
+        second.check({ nominate: false });
+        await expect.poll(() => transport.rememberedChecks).toBe(2);
+        expect(selected()).toBe(afterFirstCheck);
+        expect(transport.iceState === 'connected').toBe(!waitForNomination);
+        second.check();
+        await expect.poll(selected).toBe('second');
+        await expect.poll(() => transport.iceState).toBe('connected');
+        first.check({ nominate: false });
+        await expect.poll(() => transport.rememberedChecks).toBe(4);
+        expect(selected()).toBe('second');
+      } finally {
+        await Promise.all([first.close(), second.close(), plane.close()]);
+      }
+      await expect.poll(() => countOf('UDPWrap')).toBe(sockets);
+    },
+  );
+});
 
 describe('consent of a transport (RFC 7675)', () => {
   it('lapses once the peer stops checking, or never checks, and not while it checks', async () => {
@@ -76,7 +120,7 @@ describe('consent of a transport (RFC 7675)', () => {
       await new Promise((done) => setTimeout(done, 1000));
       expect(lapsed).toEqual(['silent']);
       clearInterval(checking);
-      peer.close();
+      await peer.close();
       await expect.poll(() => lapsed, { timeout: 2000 }).toEqual(['silent', 'checked']);
     } finally {
       await plane.close();

@@ -27,6 +27,11 @@ export interface WeriftMediaPlaneOptions {
   consumerSequenceStart?: () => number;
   /** A transport whose peer sends no consent check for this long is gone (RFC 7675: 30 s). */
   consentTimeoutMs?: number;
+  /**
+   * Select a transport's pair only when the peer nominates it, as werift alone does, instead of
+   * on its first check (benchmarks measure the difference with it).
+   */
+  waitForNomination?: boolean;
 }
 
 export async function createWeriftMediaPlane(

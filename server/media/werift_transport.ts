@@ -45,6 +45,8 @@ import {
   onDecryptedRtcp,
   rememberedChecks,
   sendOnSelectedPair,
+  selectOnFirstCheck,
+  selectedRemoteAddress,
   sentRolloverCounter,
 } from './werift_internals';
 import { WeriftProducer } from './werift_producer';
@@ -161,6 +163,7 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
       takesSsrc: (ssrc) => this.producersByStreamSsrc.has(ssrc),
       onVerifiedCheck: () => this.consentTimer.refresh(),
     });
+    if (!router.plane.options.waitForNomination) selectOnFirstCheck(gatherer.connection);
     this.consentTimer = setTimeout(
       () => this.consentLapsed(),
       router.plane.options.consentTimeoutMs ?? CONSENT_TIMEOUT_MS,
@@ -237,6 +240,11 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
 
   get dtlsState(): string {
     return this.dtls.state;
+  }
+
+  /** @internal The peer's address ICE selected, if any (tests). */
+  get selectedRemoteAddress(): { host: string; port: number } | undefined {
+    return selectedRemoteAddress(this.ice.connection);
   }
 
   /** @internal Check ids werift holds for this transport's pairs (tests). */
