@@ -83,7 +83,7 @@ describe('a live on impaired links', () => {
     const sender = await goLive();
     await watch();
     const target = async () => (await readRtcStats(sender.page)).outboundVideo.targetBitrate ?? 0;
-    // On a clean link the estimate climbs from Chrome's start (300 kbit/s) well above the cap.
+    // On a clean link the estimate stays well above the cap from its start (1 Mbit/s).
     await expect.poll(target, { timeout: 15_000 }).toBeGreaterThan(400_000);
     hosts.broadcaster.impair({ bandwidthKbps: 250, queueBytes: 16_000 });
     await expect.poll(target, { timeout: 20_000, interval: 500 }).toBeLessThan(250_000);

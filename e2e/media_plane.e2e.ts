@@ -111,8 +111,9 @@ describe('the werift media plane with real Chromium', () => {
     await first.evaluate((url) => window.media.view(url, 'room-1', 'Alice'), server.url);
     await expectDecoding(first);
     // Our transport-cc feedback is what the broadcaster's estimate follows: without it the
-    // estimate would stay at Chrome's start rate (300 kbit/s), or fall. How far it climbs in a
-    // few seconds depends on the machine's load (our arrival times include the event loop's).
+    // estimate would stay at the start rate our answer sets (1 Mbit/s), or fall. How far it
+    // climbs in a few seconds depends on the machine's load (our arrival times include the event
+    // loop's).
     await expect
       .poll(
         async () =>
@@ -121,7 +122,7 @@ describe('the werift media plane with real Chromium', () => {
           ),
         { timeout: 15_000 },
       )
-      .toBeGreaterThanOrEqual(600_000);
+      .toBeGreaterThanOrEqual(1_200_000);
     // Our DLRR answers give the receive-only viewer a round trip of its own.
     await expect
       .poll(

@@ -79,6 +79,7 @@ describe('router capabilities and consumer parameters', () => {
     const feedback = answer.codecs[0]!.rtcpFeedback!.map((entry) => entry.type);
     expect(feedback).toContain('transport-cc');
     expect(feedback).not.toContain('goog-remb');
+    expect(answer.codecs[0]!.parameters).toMatchObject({ 'x-google-start-bitrate': 1000 });
     const opus = getSendingRemoteRtpParameters('audio', extended).codecs[0]!;
     expect(opus.parameters).toMatchObject({ useinbandfec: 1 });
   });

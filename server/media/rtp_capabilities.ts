@@ -22,6 +22,10 @@ export const TRANSPORT_CC_URI: RtpHeaderExtensionUri =
 const OPUS_PAYLOAD_TYPE = 100;
 const VP8_PAYLOAD_TYPE = 101;
 
+/** The bitrate a broadcaster's estimate starts at, as mediasoup's own demo sets it. */
+const BROADCASTER_START_KBPS = 1000;
+const START_BITRATE_PARAMETER = 'x-google-start-bitrate';
+
 /**
  * Feedback the router asks of broadcasters only: transport-wide sequence numbers are negotiated
  * for their send leg, so a viewer asked for transport-cc would have nothing to report on.
@@ -54,7 +58,10 @@ export const ROUTER_RTP_CAPABILITIES: RtpCapabilities = {
       mimeType: 'video/VP8',
       preferredPayloadType: VP8_PAYLOAD_TYPE,
       clockRate: 90000,
-      parameters: {},
+      // In the answer to the broadcaster, its estimate's start (kbit/s): Chrome's own 300 kbit/s
+      // leaves video about 200, below what it encodes 640×480 at, so a camera whose first frames
+      // meet a connected transport went out at 320×240, for more than a second.
+      parameters: { [START_BITRATE_PARAMETER]: BROADCASTER_START_KBPS },
       rtcpFeedback: VIDEO_FEEDBACK,
     },
     {
@@ -185,8 +192,10 @@ export function checkProducerRtpParameters(
     const forms: Record<string, ParameterForm> = {
       ...CODEC_PARAMETER_FORMS[routerCodec.mimeType.toLowerCase()],
     };
-    for (const [key, value] of Object.entries(routerCodec.parameters ?? {}))
-      forms[key] ??= formOf(value);
+    for (const [key, value] of Object.entries(routerCodec.parameters ?? {})) {
+      // Ours to the broadcaster's sender; nothing a producer announces to its viewers.
+      if (key !== START_BITRATE_PARAMETER) forms[key] ??= formOf(value);
+    }
     checkParameters(codec, forms);
     mediaPayloadTypes.add(codec.payloadType);
   }
