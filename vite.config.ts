@@ -19,6 +19,7 @@ export default defineConfig({
       'fuzz/**/*.test.tsx',
       'server/**/*.test.ts',
       'pwa/**/*.test.ts',
+      'scripts/**/*.test.ts',
       'e2e/harness/**/*.test.ts',
     ],
     environment: 'node',

@@ -1,7 +1,7 @@
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { JsonObject } from '../src/signalling/json';
@@ -12,6 +12,7 @@ import { encode } from './server_messages';
 import { SignallingHub } from './signalling_hub';
 import { createStaticHandler } from './static_files';
 import { createAuthEmulatorRelay } from './auth_emulator_relay';
+import { clientOf } from './client_address';
 import { originAllowed } from './origin_check';
 import type { RoomClaims } from './cluster/room_claims';
 import type { SignallingRelay } from './cluster/signalling_relay';
@@ -31,6 +32,11 @@ export interface ServerOptions {
    * origin_check.ts.
    */
   allowedOrigins?: string[];
+  /**
+   * Addresses of the balancers in front of this node, whose X-Forwarded-For and
+   * X-Forwarded-Proto are believed (see client_address.ts).
+   */
+  trustedProxies?: string[];
   limits?: Partial<Limits>;
   /** host:port of a Firebase Auth emulator to relay on this origin (for https pages). */
   authEmulator?: string | null;
@@ -70,6 +76,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits = resolveLimits(options.limits);
   const host = options.host ?? '127.0.0.1';
   const allowedOrigins = options.allowedOrigins ?? [];
+  const trustedProxies = new Set(options.trustedProxies ?? []);
   const cluster = options.cluster ?? null;
   const hub = new SignallingHub({
     mediaPlane: options.mediaPlane,
@@ -109,11 +116,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       reject(socket, 404, 'Not Found');
       return;
     }
-    if (!originAllowed(request.headers, tls !== null, allowedOrigins)) {
+    // Behind a balancer the client is the one it names, and the page's scheme the one it served.
+    const { address, secure } = clientOf(request, tls !== null, trustedProxies);
+    if (!originAllowed(request.headers, secure, allowedOrigins)) {
       reject(socket, 403, 'Forbidden');
       return;
     }
-    const address = (socket as Socket).remoteAddress ?? 'unknown';
     const count = perAddress.get(address) ?? 0;
     if (count >= limits.maxConnectionsPerAddress) {
       reject(socket, 429, 'Too Many Requests');

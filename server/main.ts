@@ -1,7 +1,7 @@
 /**
  * `npm run server`: the reference streaming server on its own. Settings come from the
  * environment (HOST, PORT, TLS_CERT/TLS_KEY, ANNOUNCED_IP, RTC_MIN_PORT/RTC_MAX_PORT,
- * RTC_TCP_PORT, ALLOWED_ORIGINS, STATIC_DIR, AUTH_EMULATOR, REDIS_URL, NODE_ID,
+ * RTC_TCP_PORT, ALLOWED_ORIGINS, STATIC_DIR, AUTH_EMULATOR, TRUSTED_PROXIES, REDIS_URL, NODE_ID,
  * METRICS_PORT/METRICS_HOST; README.md's table says what each does);
  * `--https` serves TLS with a locally made certificate.
  */
@@ -76,6 +76,7 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     tls,
     allowedOrigins: settings.allowedOrigins,
+    trustedProxies: settings.trustedProxies,
     authEmulator: settings.authEmulator,
     onMediaError: (context, error) => console.error(`⚠️ ${context}:`, error),
   });

@@ -22,6 +22,7 @@ describe('server settings', () => {
       portRange: null,
       tcpPort: null,
       allowedOrigins: [],
+      trustedProxies: [],
       staticDir: '/app/dist',
       authEmulator: null,
       redisUrl: null,
@@ -59,6 +60,7 @@ describe('server settings', () => {
       redisUrl: 'redis://10.0.0.9:6379',
       nodeId: 'node-a.1',
     });
+    expect(read({ TRUSTED_PROXIES: '10.0.0.2, ::1' }).trustedProxies).toEqual(['10.0.0.2', '::1']);
     expect(read({ METRICS_PORT: '9100' }).metrics).toEqual({ host: '127.0.0.1', port: 9100 });
     expect(read({ METRICS_PORT: '0', METRICS_HOST: '10.0.0.5' }).metrics).toEqual({
       host: '10.0.0.5',
@@ -83,6 +85,7 @@ describe('server settings', () => {
     [{ NODE_ID: 'a b' }, /NODE_ID/],
     [{ NODE_ID: 'x'.repeat(65) }, /NODE_ID/],
     [{ METRICS_PORT: 'nine' }, /METRICS_PORT/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/8' }, /TRUSTED_PROXIES/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => read(env)).toThrow(SettingsError);
     expect(() => read(env)).toThrow(message);

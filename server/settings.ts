@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
 /** How `npm run server` is set up, read from the environment and the command line. */
@@ -16,6 +17,8 @@ export interface Settings {
   tcpPort: number | null;
   /** Page origins allowed besides the server's own ("*": any). */
   allowedOrigins: string[];
+  /** Balancers in front of this node, whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustedProxies: string[];
   staticDir: string | null;
   /** host:port of an Auth emulator relayed on the server's origin. */
   authEmulator: string | null;
@@ -157,6 +160,14 @@ export function readSettings({
       `NODE_ID must be 1 to 64 letters, digits, "-", "_" or ".", got "${nodeId}"`,
     );
 
+  const trustedProxies = (set('TRUSTED_PROXIES') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of trustedProxies)
+    if (isIP(entry) === 0)
+      throw new SettingsError(`TRUSTED_PROXIES lists IP addresses, got "${entry.slice(0, 80)}"`);
+
   return {
     host,
     port: listenPort,
@@ -166,6 +177,7 @@ export function readSettings({
     portRange,
     tcpPort,
     allowedOrigins,
+    trustedProxies,
     staticDir: set('STATIC_DIR') ?? defaultStaticDir,
     authEmulator: set('AUTH_EMULATOR') ?? null,
     redisUrl: redisSetting === undefined ? null : redisUrl(redisSetting),
