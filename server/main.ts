@@ -9,6 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app';
 import { RedisConnection } from './cluster/redis_connection';
+import { startClusterRelay } from './cluster/cluster_relay';
 import { localCertificate } from './local_certificate';
 import { createNodeMetrics, redisRoundTrip } from './metrics';
 import { listenForMetrics } from './metrics_listener';
@@ -68,6 +69,12 @@ async function main(): Promise<void> {
   });
   const tls = await tlsFor(settings);
   const redis = await redisFor(settings);
+  const cluster =
+    redis === null
+      ? null
+      : await startClusterRelay(redis, settings.nodeId, { onNodeDied: () => undefined }, (from) =>
+          console.error(`⚠️ unreadable relay message from node ${JSON.stringify(from)}`),
+        );
   const mediaPlane = await mediaPlaneFor(settings);
   const server = await startServer({
     host: settings.host,
@@ -79,6 +86,7 @@ async function main(): Promise<void> {
     trustedProxies: settings.trustedProxies,
     authEmulator: settings.authEmulator,
     onMediaError: (context, error) => console.error(`⚠️ ${context}:`, error),
+    cluster,
   });
 
   const metrics =
@@ -111,6 +119,7 @@ async function main(): Promise<void> {
     stopping = true;
     void Promise.all([server.close(), metrics?.close()])
       .then(() => mediaPlane.close())
+      .then(() => cluster?.close())
       .then(() => redis?.close())
       .finally(() => process.exit(0));
   };

@@ -14,6 +14,9 @@ import type {
 
 type Frame = Record<string, unknown> & { type: string };
 
+/** What the room pushed to this page: chat texts in order, viewer counts, the live's end. */
+const room = { id: '', chat: [] as string[], viewerCounts: [] as number[], ended: false };
+
 /** The signalling socket: frames out, and the next frame of a given type in. */
 class Link {
   private readonly inbox: Frame[] = [];
@@ -22,6 +25,10 @@ class Link {
     socket.onmessage = (event) => {
       const frame = JSON.parse(String(event.data)) as Frame;
       if (frame.type === 'error') console.error('server error', JSON.stringify(frame));
+      if (frame.type === 'message')
+        room.chat.push(String((frame.message as { text: string }).text));
+      if (frame.type === 'viewers-updated') room.viewerCounts.push(Number(frame.viewersCount));
+      if (frame.type === 'live-ended') room.ended = true;
       const index = this.waiting.findIndex((w) => w.type === frame.type);
       if (index >= 0) this.waiting.splice(index, 1)[0]!.resolve(frame);
       else this.inbox.push(frame);
@@ -53,6 +60,7 @@ class Link {
 }
 
 async function joined(url: string, roomId: string, username: string | null) {
+  room.id = roomId;
   const link = await Link.open(url);
   await link.request(
     { type: 'join-room', roomId, ...(username ? { username } : {}) },
@@ -275,6 +283,31 @@ async function selectedProtocols(): Promise<string[]> {
   return [...protocols];
 }
 
+/** The addresses of the server's side of every selected candidate pair. */
+async function remoteAddresses(): Promise<string[]> {
+  const addresses = new Set<string>();
+  for (const part of [...producers, ...consumers]) {
+    const report = await part.getStats();
+    report.forEach((entry: Record<string, unknown>) => {
+      if (entry.type !== 'transport') return;
+      const pair = report.get(String(entry.selectedCandidatePairId)) as
+        Record<string, unknown> | undefined;
+      const remote = report.get(String(pair?.remoteCandidateId)) as
+        Record<string, unknown> | undefined;
+      addresses.add(String(remote?.address));
+    });
+  }
+  return [...addresses];
+}
+
+function say(text: string): void {
+  link?.send({ type: 'send-message', roomId: room.id, text });
+}
+
+function stopLive(): void {
+  link?.send({ type: 'stop-live', roomId: room.id });
+}
+
 function leave(): void {
   link?.close();
 }
@@ -286,6 +319,10 @@ const media = {
   senderStats,
   videoReceiverStats,
   selectedProtocols,
+  remoteAddresses,
+  say,
+  stopLive,
+  room: () => room,
   leave,
   firstFrame: () => firstFrameAt,
 };

@@ -1,0 +1,104 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as client from '../src/signalling/client_messages';
+import type { JsonObject } from '../src/signalling/json';
+import { TestClient } from '../server/testing/test_client';
+import { startCluster, type TestCluster } from './harness/cluster';
+import type { Host } from './harness/hosts';
+import { buildMediaPage } from './media_plane/bundle';
+
+// Three nodes on hosts of their own and Redis on a fourth: a live on node a, watched through
+// nodes b and c, whose relays carry their viewers to a's media plane.
+
+const ROOM = 'cluster-room';
+
+describe('a live on a cluster of three nodes', () => {
+  let cluster: TestCluster;
+  let phones: Host;
+  let browser: Browser;
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    cluster = await startCluster({ nodeIds: ['a', 'b', 'c'], staticDir: await buildMediaPage() });
+    phones = cluster.network.addHost('phones');
+    browser = await phones.launchChromium({
+      secureOrigins: cluster.nodes.map((node) => node.httpUrl),
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await cluster?.close();
+  });
+
+  async function pageOn(nodeId: string): Promise<Page> {
+    const page = await browser.newPage();
+    pages.push(page);
+    page.on('console', (line) => {
+      if (line.text().startsWith('server error')) console.log(`[page on ${nodeId}] ${line.text()}`);
+    });
+    await page.goto(cluster.node(nodeId).httpUrl);
+    await page.waitForFunction(() => window.media !== undefined);
+    return page;
+  }
+
+  const roomOf = (page: Page) => page.evaluate(() => window.media.room());
+
+  it("serves viewers on other nodes from the origin's media plane, with the room's chat, history and counts", async () => {
+    const origin = cluster.node('a');
+    const broadcaster = await pageOn('a');
+    await broadcaster.evaluate(
+      ([url, room]) => window.media.broadcast(url!, room!),
+      [origin.url, ROOM],
+    );
+    const viewers = { b: await pageOn('b'), c: await pageOn('c') };
+    for (const [nodeId, page] of Object.entries(viewers))
+      await page.evaluate(
+        ([url, room, name]) => window.media.view(url!, room!, name!),
+        [cluster.node(nodeId).url, ROOM, `viewer-${nodeId}`],
+      );
+
+    // Both decode video and hear audio, from a's address.
+    for (const page of Object.values(viewers)) {
+      await expect
+        .poll(async () => (await page.evaluate(() => window.media.stats())).framesDecoded, {
+          timeout: 15_000,
+        })
+        .toBeGreaterThan(10);
+      const stats = await page.evaluate(() => window.media.stats());
+      expect(stats.totalSamplesReceived).toBeGreaterThan(0);
+      expect(await page.evaluate(() => window.media.remoteAddresses())).toEqual([
+        origin.host.address,
+      ]);
+    }
+    await expect.poll(async () => (await roomOf(broadcaster)).viewerCounts.at(-1)).toBe(2);
+
+    // Chat from c, mixed with b's, in one order for everyone.
+    for (let round = 0; round < 4; round += 1) {
+      await viewers.c.evaluate((text) => window.media.say(text), `from c ${round}`);
+      await viewers.b.evaluate((text) => window.media.say(text), `from b ${round}`);
+    }
+    const everyone = [broadcaster, viewers.b, viewers.c];
+    for (const page of everyone)
+      await expect.poll(async () => (await roomOf(page)).chat.length).toBe(8);
+    const orders = await Promise.all(everyone.map(async (page) => (await roomOf(page)).chat));
+    expect(new Set(orders[0])).toEqual(
+      new Set([0, 1, 2, 3].flatMap((round) => [`from c ${round}`, `from b ${round}`])),
+    );
+    expect(orders[1]).toEqual(orders[0]);
+    expect(orders[2]).toEqual(orders[0]);
+
+    // A late viewer on b gets the room's history, and counts.
+    const late = await TestClient.open(cluster.node('b').url);
+    late.send(client.joinRoomAsViewer(ROOM, 'late'));
+    const joined = await late.next('room-joined', 5000);
+    expect((joined.messages as JsonObject[]).map((message) => message.text)).toEqual(orders[0]);
+    await expect.poll(async () => (await roomOf(broadcaster)).viewerCounts.at(-1)).toBe(3);
+
+    // The end reaches every node's viewers.
+    await broadcaster.evaluate(() => window.media.stopLive());
+    await late.next('live-ended', 5000);
+    for (const page of Object.values(viewers))
+      await expect.poll(async () => (await roomOf(page)).ended).toBe(true);
+    late.socket.terminate();
+  });
+});
