@@ -266,38 +266,33 @@ async function videoReceiverStats(): Promise<Record<string, number | undefined>>
   return out;
 }
 
-/** The protocol of every transport's selected candidate pair, as Chromium reports it. */
-async function selectedProtocols(): Promise<string[]> {
-  const protocols = new Set<string>();
+type Candidate = Record<string, unknown> | undefined;
+
+/** Both ends of every transport's selected candidate pair, as Chromium reports them. */
+async function selectedPairs(): Promise<{ local: Candidate; remote: Candidate }[]> {
+  const pairs: { local: Candidate; remote: Candidate }[] = [];
   for (const part of [...producers, ...consumers]) {
     const report = await part.getStats();
     report.forEach((entry: Record<string, unknown>) => {
       if (entry.type !== 'transport') return;
-      const pair = report.get(String(entry.selectedCandidatePairId)) as
-        Record<string, unknown> | undefined;
-      const local = report.get(String(pair?.localCandidateId)) as
-        Record<string, unknown> | undefined;
-      protocols.add(String(local?.protocol));
+      const pair = report.get(String(entry.selectedCandidatePairId)) as Candidate;
+      pairs.push({
+        local: report.get(String(pair?.localCandidateId)) as Candidate,
+        remote: report.get(String(pair?.remoteCandidateId)) as Candidate,
+      });
     });
   }
-  return [...protocols];
+  return pairs;
+}
+
+/** The protocol of every transport's selected candidate pair. */
+async function selectedProtocols(): Promise<string[]> {
+  return [...new Set((await selectedPairs()).map(({ local }) => String(local?.protocol)))];
 }
 
 /** The addresses of the server's side of every selected candidate pair. */
 async function remoteAddresses(): Promise<string[]> {
-  const addresses = new Set<string>();
-  for (const part of [...producers, ...consumers]) {
-    const report = await part.getStats();
-    report.forEach((entry: Record<string, unknown>) => {
-      if (entry.type !== 'transport') return;
-      const pair = report.get(String(entry.selectedCandidatePairId)) as
-        Record<string, unknown> | undefined;
-      const remote = report.get(String(pair?.remoteCandidateId)) as
-        Record<string, unknown> | undefined;
-      addresses.add(String(remote?.address));
-    });
-  }
-  return [...addresses];
+  return [...new Set((await selectedPairs()).map(({ remote }) => String(remote?.address)))];
 }
 
 function say(text: string): void {
