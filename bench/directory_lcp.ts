@@ -7,17 +7,19 @@
  * (562.5 ms RTT, 1.47 Mbit/s down, 675 kbit/s up: its 150 ms / 1.6 Mbit/s simulation turned
  * into DevTools throttling), and those simulation values taken as they are. Median of `runs`.
  *
- * Each run loads the page as built (its first frame drawn from the HTML) and, as the baseline,
- * the same build's page without that first frame (written beside it as baseline.html), one after
- * the other, so both meet the same machine. First contentful paint is printed beside LCP.
+ * Each run loads, one after the other so that all meet the same machine: the page as the server
+ * sends it (the directory's current state written in: its empty view or its first card), the
+ * same build's page as built (`/index.html`: the first frame's loading view, the list from the
+ * socket), and, when BRIVANA_BASELINE_DIST names another build (main's, say), that build's page
+ * as it is, copied in beside this one as baseline.html with its assets. First contentful paint
+ * is printed beside LCP.
  *
  *   VITE_FIREBASE_AUTH_EMULATOR_HOST=127.0.0.1:9099 npx vite build --outDir /tmp/dist-bench &&
- *   BRIVANA_DIST=/tmp/dist-bench unshare -rn bash -c \
+ *   BRIVANA_DIST=/tmp/dist-bench [BRIVANA_BASELINE_DIST=/tmp/dist-main] unshare -rn bash -c \
  *     'ip link set lo up && npx tsx bench/directory_lcp.ts [runs=5]'
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { phoneContext } from '../e2e/harness/chromium';
 import { median, ms, ofTarget } from './road/stats';
 import type { Road } from './road/app_road';
@@ -26,24 +28,24 @@ import { openBroadcastScreen, signedInBroadcaster, startRoad } from './road/app_
 const RUNS = Number(process.argv[2] ?? 5);
 const CPU_SLOWDOWN = 4;
 const DIST = resolve(process.env.BRIVANA_DIST ?? resolve(import.meta.dirname, '../dist'));
-const BASELINE_PAGE = '/baseline.html';
+const BASELINE_DIST = process.env.BRIVANA_BASELINE_DIST
+  ? resolve(process.env.BRIVANA_BASELINE_DIST)
+  : null;
 
-/** The built page without its first frame, served from the same build with its compressed copies. */
-function writeBaselinePage(): void {
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const bare = html
-    .replace(/<!-- The home shell's first frame[\s\S]*?<\/style>/, '')
-    .replace(/<div id="root">[\s\S]*<\/div>(\s*<\/body>)/, '<div id="root"></div>$1');
-  if (bare.includes('first-frame')) throw new Error('the first frame is still in the baseline');
-  const path = join(DIST, BASELINE_PAGE);
-  writeFileSync(path, bare);
-  writeFileSync(`${path}.br`, brotliCompressSync(bare));
-  writeFileSync(`${path}.gz`, gzipSync(bare));
+/** The other build's page as baseline.html, and its assets beside this build's (names are hashes). */
+function copyBaselineBuild(from: string): void {
+  for (const suffix of ['', '.br', '.gz'])
+    if (existsSync(join(from, `index.html${suffix}`)))
+      copyFileSync(join(from, `index.html${suffix}`), join(DIST, `baseline.html${suffix}`));
+  for (const name of readdirSync(join(from, 'assets')))
+    if (!existsSync(join(DIST, 'assets', name)))
+      copyFileSync(join(from, 'assets', name), join(DIST, 'assets', name));
 }
 
 const VARIANTS = [
-  { name: 'first frame in the page', path: '/' },
-  { name: 'baseline, no first frame', path: BASELINE_PAGE },
+  { name: 'page as served, with the state', path: '/' },
+  { name: 'page as built, list from the socket', path: '/index.html' },
+  ...(BASELINE_DIST ? [{ name: 'baseline build', path: '/baseline.html' }] : []),
 ] as const;
 const kbit = (value: number) => (value * 1000) / 8;
 
@@ -117,17 +119,18 @@ async function measure(
 }
 
 async function main(): Promise<void> {
-  writeBaselinePage();
+  if (BASELINE_DIST) copyBaselineBuild(BASELINE_DIST);
   const road = await startRoad();
   try {
     console.log(
       `Directory LCP, cold cache, CPU ${CPU_SLOWDOWN}× slower, 412×915 phone, median of ${RUNS}`,
     );
     const states = [
-      { name: 'no live on air', ready: 'text=Aucun live actif', targetMs: 1_000 },
+      // The app's own views (in its `main`), not the page's drawing of them.
+      { name: 'no live on air', ready: 'main >> text=Aucun live actif', targetMs: 1_000 },
       {
         name: 'one live on air with its snapshot',
-        ready: '[data-testid="live-card"] img',
+        ready: 'main [data-testid="live-card"] img',
         targetMs: 1_500,
       },
     ];
@@ -156,7 +159,10 @@ async function main(): Promise<void> {
               ofTarget(lcp[variant]!, state.targetMs),
           );
         }
-        console.log(`    LCP ratio, first frame / baseline: ${(lcp[0]! / lcp[1]!).toFixed(2)}`);
+        for (let variant = 1; variant < VARIANTS.length; variant += 1)
+          console.log(
+            `    LCP ratio, served page / ${VARIANTS[variant]!.name}: ${(lcp[0]! / lcp[variant]!).toFixed(2)}`,
+          );
       }
     }
   } finally {

@@ -1,29 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { pixelChange, screenshotPixels } from './fixtures/screenshot';
+import { landmarks } from './fixtures/landmarks';
+import { differingPixels, screenshotPixels } from './fixtures/screenshot';
 import { launchChromium, phoneContext } from './harness/chromium';
 import { serveDist } from './harness/static_server';
-
-/** Where the home shell's landmarks are drawn, by their texts. */
-function landmarks(page: Page): Promise<Record<string, number[]>> {
-  return page.evaluate(() => {
-    const boxes: Record<string, number[]> = {};
-    const walker = document.createTreeWalker(
-      document.getElementById('root')!,
-      NodeFilter.SHOW_TEXT,
-    );
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent!.trim();
-      if (!text) continue;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      const { x, y, width, height } = range.getBoundingClientRect();
-      boxes[text] = [x, y, width, height].map((value) => Math.round(value * 2) / 2);
-    }
-    return boxes;
-  });
-}
 
 describe("the home shell's first frame", () => {
   let browser: Browser;
@@ -59,11 +40,7 @@ describe("the home shell's first frame", () => {
     expect(await page.locator('#first-frame').count()).toBe(0);
     expect(await landmarks(page)).toEqual(frame);
     const appPixels = await screenshotPixels(page, { animations: 'disabled' });
-    let differing = 0;
-    for (let y = 0; y < framePixels.height; y += 1)
-      for (let x = 0; x < framePixels.width; x += 1)
-        if (pixelChange(framePixels, appPixels, x, y) > 16) differing += 1;
-    expect(differing).toBe(0);
+    expect(differingPixels(framePixels, appPixels)).toBe(0);
     await context.close();
   });
 });

@@ -31,17 +31,19 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    // Any app URL (deep links included) opens the cached shell; the network copy refreshes it.
+    // Any app URL (deep links included) opens the cached shell, refreshed from the build's own
+    // page: the page a navigation gets carries the directory's list of the moment, which a shell
+    // kept for later must not.
     event.respondWith(
       caches.open(CACHE).then(async (cache) => {
         const cached = await cache.match('/index.html');
-        const network = fetch(request)
-          .then((response) => {
-            if (response.ok) void cache.put('/index.html', response.clone());
-            return response;
-          })
-          .catch(() => cached);
-        return cached ?? network;
+        if (!cached) return fetch(request);
+        event.waitUntil(
+          fetch('/index.html', { cache: 'no-cache' })
+            .then((response) => (response.ok ? cache.put('/index.html', response) : undefined))
+            .catch(() => undefined),
+        );
+        return cached;
       }),
     );
     return;

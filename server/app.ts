@@ -10,6 +10,7 @@ import { resolveLimits } from './limits';
 import type { MediaPlane } from './media/media_plane';
 import { encode } from './server_messages';
 import { SignallingHub } from './signalling_hub';
+import { createDirectoryPage } from './directory_page';
 import { createStaticHandler } from './static_files';
 import { createAuthEmulatorRelay } from './auth_emulator_relay';
 import { clientOf } from './client_address';
@@ -87,9 +88,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   cluster?.relay.serve(hub);
 
   const serveStatic = options.staticDir == null ? null : createStaticHandler(options.staticDir);
+  const servePage =
+    options.staticDir == null
+      ? null
+      : createDirectoryPage(options.staticDir, () => hub.activeLives());
   const relayAuth = options.authEmulator ? createAuthEmulatorRelay(options.authEmulator) : null;
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
     if (relayAuth?.(request, response)) return;
+    if (servePage?.(request, response)) return;
     if (serveStatic !== null) {
       serveStatic(request, response);
       return;

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import type { RunningServer } from './app';
 import { FakeMediaPlane } from './testing/fake_media_plane';
+import type { Reply } from './testing/http_request';
+import { httpRequest } from './testing/http_request';
 import { acceptsCoding } from './static_files';
 
 const SCRIPT = `export const words = ${JSON.stringify('Brivana '.repeat(500))};`;
@@ -123,29 +125,12 @@ function getEncoded(
   path: string,
   acceptEncoding: string | undefined,
   more: Record<string, string> = {},
-): Promise<{
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}> {
-  return new Promise((resolve, reject) => {
-    const headers = {
+): Promise<Reply> {
+  return httpRequest(`${server.httpUrl}${path}`, {
+    headers: {
       ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
       ...more,
-    };
-    const outgoing = request(`${server.httpUrl}${path}`, { headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
-    outgoing.on('error', reject);
-    outgoing.end();
+    },
   });
 }
 

@@ -58,7 +58,7 @@ const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^
  * The page's own policy (written into it at build time) as a header too, with what only a
  * header can say: no framing of the app by other sites.
  */
-function policyHeader(html: string): string | null {
+export function policyHeader(html: string): string | null {
   const policy = POLICY_META.exec(html)?.[1];
   return policy ? `${policy}; frame-ancestors 'none'` : null;
 }

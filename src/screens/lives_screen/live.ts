@@ -29,3 +29,8 @@ export class Live {
     return new Live(roomId, streamerId, viewersCount, previewBase64);
   }
 }
+
+/** What a card shows of a broadcaster's id: its first 8 characters, or "Anonyme" for none. */
+export function shortStreamerId(streamerId: string): string {
+  return streamerId.length === 0 ? 'Anonyme' : streamerId.slice(0, 8);
+}

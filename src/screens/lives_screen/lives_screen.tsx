@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useScreenState } from '../use_screen_state';
 import type { Live } from './live';
+import { shortStreamerId } from './live';
 import type { _LivesScreenState } from './lives_screen_state';
 import { previewDataUrl } from './preview_image';
 
@@ -213,7 +214,7 @@ interface LiveCardProps {
 }
 
 const LiveCard = memo(function LiveCard({ live, previewBase64, onWatch }: LiveCardProps) {
-  const shortId = live.streamerId.length === 0 ? 'Anonyme' : live.streamerId.slice(0, 8);
+  const shortId = shortStreamerId(live.streamerId);
   return (
     <Box
       component="section"

@@ -13,7 +13,7 @@ function summary(roomId: string, extra: JsonObject = {}): JsonObject {
   return { roomId, streamerId: `streamer-${roomId}`, viewersCount: 2, ...extra };
 }
 
-function setUp(openAtOnce = true) {
+function setUp(openAtOnce = true, pageList: string | null = null) {
   const channels = new FakeChannelFactory(openAtOnce);
   const console = new RecordingConsole();
   const navigator = new NavigationStack();
@@ -24,6 +24,7 @@ function setUp(openAtOnce = true) {
     console,
     clock: systemClock,
     timers: systemTimers,
+    pageList,
   });
   let redraws = 0;
   state.subscribe(() => redraws++);
@@ -65,6 +66,41 @@ describe('the directory at creation', () => {
     channel.fail();
     expect(state.body).toBe('listed');
     expect(state._lives.map((live) => live.roomId)).toEqual(['a']);
+  });
+});
+
+describe('the list the page was served with', () => {
+  it('is shown at once, and the answer to the request written first replaces it', () => {
+    const pageList = JSON.stringify({
+      type: 'active-lives',
+      lives: [summary('a', { previewBase64: 'AAAA' }), summary('b')],
+    });
+    const { state, channel } = setUp(false, pageList);
+    expect(state.body).toBe('listed');
+    expect(state.swipeHintShown).toBe(true);
+    expect(state._lives.map((live) => [live.roomId, live.previewBase64])).toEqual([
+      ['a', 'AAAA'],
+      ['b', null],
+    ]);
+    channel.open();
+    expect(channel.sentMessages).toEqual([
+      { type: 'get-active-lives' },
+      { type: 'get-live-preview', roomId: 'a' },
+      { type: 'get-live-preview', roomId: 'b' },
+    ]);
+    channel.receive({ type: 'active-lives', lives: [] });
+    expect(state.body).toBe('empty');
+  });
+
+  it.each([
+    ['not JSON', '{"type":'],
+    ['a bad summary', '{"type":"active-lives","lives":[{"viewersCount":"many"}]}'],
+  ])('leaves the directory loading when it is %s', (_name, pageList) => {
+    const { state, channel, console } = setUp(false, pageList);
+    expect(state.body).toBe('loading');
+    expect(console.lines).toEqual([expect.stringMatching(/^⚠️ /)]);
+    channel.open();
+    expect(channel.sent).toEqual(['{"type":"get-active-lives"}']);
   });
 });
 

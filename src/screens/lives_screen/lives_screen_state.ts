@@ -24,6 +24,11 @@ export interface LivesScreenPorts {
   console: ConsoleSink;
   clock: Clock;
   timers: Timers;
+  /**
+   * The "active-lives" frame the page was served with, if any: handled as the first frame of
+   * the connection, so the directory shows the list at once and the connection's answer follows.
+   */
+  pageList?: string | null;
 }
 
 /** How long the swipe hint may show, counted from the directory's creation. */
@@ -44,6 +49,7 @@ export class _LivesScreenState extends ScreenState {
     super();
     this._pageController = new PageController();
     this._initWebSocket();
+    if (ports.pageList != null) this.onMessage(ports.pageList);
     this._startSwipeHintTimer();
   }
 

@@ -1,5 +1,6 @@
 import { loadIdentity, preloadIdentity } from '../../platform/app_identity';
 import { browserConsole } from '../../platform/console_sink';
+import { takePageList } from '../../platform/page_list';
 import { systemClock, systemTimers } from '../../platform/timers';
 import { browserChannelFactory } from '../../signalling/channel';
 import { _LivesScreenState } from '../lives_screen/lives_screen_state';
@@ -51,6 +52,7 @@ export function createAppRoot(signalingUrl: string): AppRoot {
     console: services.console,
     clock: services.clock,
     timers: services.timers,
+    pageList: takePageList(),
   });
   // After the directory: a live's address opens its viewer page above a running home shell.
   startBrowserHistorySync(navigation);
