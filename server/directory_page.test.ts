@@ -76,6 +76,19 @@ describe('the page with the directory written in', () => {
     expect(pageList(html)).toEqual({ type: 'active-lives', lives: lives() });
   });
 
+  it('carries the picture of the first live only, the one it shows', () => {
+    const other =
+      'UklGRjIAAABXRUJQVlA4ICYAAAAwAQCdASoEAAgAAUAmJaAAA3AA/vWIv//8Ka//wpr//Cmv+AAAAB==';
+    const html = renderDirectoryPage(PAGE, [
+      live({ previewBase64: webp }),
+      live({ roomId: 'room-2', previewBase64: other }),
+    ])!;
+    expect(html).not.toContain(other);
+    expect(pageList(html)).toMatchObject({
+      lives: [{ previewBase64: webp }, { roomId: 'room-2', previewBase64: null }],
+    });
+  });
+
   it('writes hostile ids as text, and a list no id can end early', () => {
     const lives = [
       live({

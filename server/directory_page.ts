@@ -12,11 +12,15 @@ import { acceptsCoding, policyHeader } from './static_files';
 const BODY = /<!-- directory body -->[\s\S]*?<!-- \/directory body -->/;
 
 /**
- * The list as a JSON data block. Inside a script element only "</script" or "<!--" could end
- * or bend it, and every "<" is written as its JSON escape, so no text in the list can.
+ * The list as a JSON data block, with the picture of the first live only: the one the page
+ * shows. The others' come with the connection's own list, before their cards can be reached, so
+ * the page does not grow with the number of lives on air (a few KB of picture each), which would
+ * hold the script back. Inside a script element only "</script" or "<!--" could end or bend the
+ * block, and every "<" is written as its JSON escape, so no text in the list can.
  */
 function listBlock(lives: readonly LiveSummary[]): string {
-  const json = JSON.stringify(out.activeLives([...lives])).replaceAll('<', '\\u003c');
+  const shown = lives.map((live, index) => (index === 0 ? live : { ...live, previewBase64: null }));
+  const json = JSON.stringify(out.activeLives(shown)).replaceAll('<', '\\u003c');
   return `<script type="application/json" id="${PAGE_LIST_ELEMENT_ID}">${json}</script>`;
 }
 
