@@ -276,6 +276,23 @@ describe('forwarding between werift peers', () => {
     expect(feedback.brMantissa * 2 ** feedback.brExp).toBeGreaterThanOrEqual(1_000_000);
   });
 
+  it("asks the broadcaster for no more than its one viewer's slow link carries", async () => {
+    const link = recvTransport.viewerLeg.link;
+    link.onDeliveredRate(400_000, planeClock());
+    link.onPacerOverflow(planeClock()); // what our pacer holds for it piles up: congested
+    const cap = link.estimate!;
+    expect(cap).toBeLessThan(400_000);
+    const bitrateOf = (packet: RtcpPacket): number | undefined =>
+      packet instanceof RtcpPayloadSpecificFeedback &&
+      packet.feedback instanceof ReceiverEstimatedMaxBitrate
+        ? packet.feedback.brMantissa * 2 ** packet.feedback.brExp
+        : undefined;
+    await toBroadcaster.until(
+      (items) => items.some((p) => Math.abs((bitrateOf(p) ?? 0) - cap) < 1000),
+      'a REMB at the viewer link’s estimate',
+    );
+  });
+
   it('frees a consumer when its producer closes', () => {
     producer.close();
     expect(consumer.closed).toBe(true);

@@ -40,6 +40,8 @@ export interface ViewerLegConsumer {
   readonly kind: 'audio' | 'video';
   /** The mean size of the packets sent, header included. */
   readonly meanPacketBytes: number;
+  /** The bytes of NACK answers sent so far. */
+  readonly resentBytes: number;
   /** Our sender report for the consumer's stream, if it flows. */
   senderReport(nowMs: number): SerializedRtcp | undefined;
   /** Once a second: what the consumer does on its own schedule (keyframe requests). */
@@ -111,12 +113,14 @@ export class ViewerLeg {
         highestSequence,
         packetsLost,
         consumer.meanPacketBytes,
+        consumer.resentBytes,
         now,
       );
-      if (delivered !== undefined) this.link.onDeliveredRate(delivered);
+      if (delivered !== undefined) this.link.onDeliveredRate(delivered, now);
       const rtt = roundTripMs(report.lsr, report.dlsr, now);
       if (rtt !== undefined) this.link.onRoundTrip(rtt, now);
-      this.link.onLoss(report.fractionLost / 256, now);
+      // The video is what a slow link cannot carry; its audio, in small packets, loses less.
+      if (consumer.kind === 'video') this.link.onLoss(report.fractionLost / 256, now);
     }
   }
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_HOLD_MS, TRIAL_MS, ViewerLink } from './viewer_link';
+import {
+  ESTIMATE_CUT,
+  FIRST_HOLD_MS,
+  FOLLOWED_HOLD_MS,
+  FOLLOWED_QUEUE_MS,
+  FOLLOW_MS,
+  TRIAL_MS,
+  ViewerLink,
+} from './viewer_link';
 import type { VideoMode } from './viewer_link';
 
 /** Feeds a link one receiver report a second: its round trip and loss. */
@@ -62,7 +70,7 @@ describe('a viewer link', () => {
 describe('a viewer link on keyframes only', () => {
   it('paces them at what the link delivered before it degraded, and a queued keyframe holds no longer', () => {
     const link = new ViewerLink();
-    link.onDeliveredRate(510_000);
+    link.onDeliveredRate(510_000, 0);
     expect(link.pacingRate()).toBeUndefined(); // the whole stream is not paced
     link.onPacerOverflow(1000);
     expect(link.videoMode).toBe('keyframes');
@@ -74,5 +82,79 @@ describe('a viewer link on keyframes only', () => {
     link.onPacerOverflow(2000);
     link.tick(1000 + FIRST_HOLD_MS);
     expect(link.videoMode).toBe('full');
+  });
+});
+
+describe('a viewer link the live follows', () => {
+  /** Reports every 200 ms: round trip, delivered rate and loss, with the once-a-second tick. */
+  function run(
+    link: ViewerLink,
+    from: number,
+    ms: number,
+    rtt: number,
+    delivered: number,
+    loss = 0,
+  ): number {
+    let now = from;
+    for (let t = 0; t < ms; t += 200) {
+      now += 200;
+      link.onDeliveredRate(delivered, now);
+      link.onRoundTrip(rtt, now);
+      link.onLoss(loss, now);
+      if (now % 1000 === 0) link.tick(now);
+    }
+    return now;
+  }
+
+  /** A link that congested once at 400 kbit/s delivered and that the live now follows. */
+  function followedLink(modes: VideoMode[] = []): { link: ViewerLink; now: number } {
+    const link = new ViewerLink((mode) => modes.push(mode));
+    let now = run(link, 0, 3000, 20, 1_500_000);
+    expect(link.estimate).toBeUndefined(); // never congested: no estimate, no cap
+    now = run(link, now, 2000, 20, 400_000, 0.6);
+    expect(link.videoMode).toBe('keyframes');
+    expect(link.estimate).toBeCloseTo(ESTIMATE_CUT * 400_000, -3);
+    link.setFollowed(true);
+    return { link, now };
+  }
+
+  it('gets the whole stream back as soon as the live follows and the queue is gone, not at the hold', () => {
+    const modes: VideoMode[] = [];
+    const { link, now } = followedLink(modes);
+    run(link, now, FOLLOWED_HOLD_MS, 20, 100_000);
+    expect(modes).toEqual(['keyframes', 'full']);
+  });
+
+  it('cuts its estimate when a queue builds, keeping the whole stream, and grows it while clear', () => {
+    const { link, now: start } = followedLink();
+    let now = run(link, start, FOLLOWED_HOLD_MS, 20, 100_000);
+    expect(link.videoMode).toBe('full');
+    // Clear at what the estimate allows: it grows about 8 % a second.
+    const before = link.estimate!;
+    now = run(link, now, 5000, 20, before);
+    expect(link.estimate! / before).toBeGreaterThan(1.3);
+    expect(link.estimate! / before).toBeLessThan(1.55);
+    // Clear but far below the estimate (the broadcaster sends less): it stays.
+    const held = link.estimate!;
+    now = run(link, now, 3000, 20, held / 2);
+    expect(link.estimate).toBe(held);
+    // A queue begins to build: one cut to 85 % of what was delivered, the video stays whole.
+    now = run(link, now, 1000, 20 + FOLLOWED_QUEUE_MS + 20, 420_000);
+    expect(link.videoMode).toBe('full');
+    expect(link.estimate).toBeCloseTo(ESTIMATE_CUT * 420_000, -3);
+    // The live follows and the queue drains; the next queue cuts again.
+    now = run(link, now, 1000, 20, 300_000);
+    run(link, now, 1000, 20 + FOLLOWED_QUEUE_MS + 20, 330_000);
+    expect(link.estimate).toBeCloseTo(ESTIMATE_CUT * 330_000, -3);
+    expect(link.videoMode).toBe('full');
+  });
+
+  it('falls back to keyframes when the live does not follow a lower estimate', () => {
+    const { link, now: start } = followedLink();
+    let now = run(link, start, FOLLOWED_HOLD_MS, 20, 100_000);
+    now = run(link, now, FOLLOW_MS - 1000, 400, 400_000);
+    expect(link.videoMode).toBe('full');
+    run(link, now, 2000, 400, 400_000);
+    expect(link.videoMode).toBe('keyframes');
   });
 });

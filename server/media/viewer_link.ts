@@ -9,6 +9,13 @@
  * tries the whole stream again. A failed try doubles the hold, a try that holds for a while
  * resets it, so a link that recovers gets its video back by itself and one that does not costs
  * little.
+ *
+ * Once congested, the link also has an estimate of what it carries. With one encoding per live
+ * the broadcaster can only be asked to send less for everyone (upstream_cap.ts). When it sends
+ * what this link's estimate allows (the link is followed), the estimate works as a sender's own
+ * delay-based estimator does on a direct call: a queue that begins to build lowers it, and the
+ * viewer keeps the whole stream; a round trip at the path's own lets it grow, so a link that
+ * improves raises the live's rate again.
  */
 
 export type VideoMode = 'full' | 'keyframes';
@@ -38,10 +45,31 @@ const MAX_KEYFRAME_INTERVAL_MS = 10_000;
 /** The window the path's least round trip is taken over (routes change). */
 const RTT_WINDOW_MS = 30_000;
 
+/** What a congested link is estimated to carry: this share of what it delivered then. */
+export const ESTIMATE_CUT = 0.85;
+/** How fast the estimate of a followed link grows while no queue builds, per second. */
+export const ESTIMATE_GROWTH_PER_S = 0.08;
+/** A followed link's queue: below this the estimate grows, above the next it is cut. */
+export const FOLLOWED_CLEAR_MS = 30;
+export const FOLLOWED_QUEUE_MS = 80;
+/** How long a followed link's queue must build before its estimate is cut. */
+export const FOLLOWED_SUSTAINED_MS = 500;
+/**
+ * How long the broadcaster is given to follow a lower estimate: a queue that still builds then
+ * means the live does not follow, and the viewer falls back to keyframes.
+ */
+export const FOLLOW_MS = 4000;
+/** A followed viewer on keyframes goes back to the whole stream this soon, once its queue is gone. */
+export const FOLLOWED_HOLD_MS = 2000;
+/** The estimate only grows while the link carries at least this share of it. */
+const ESTIMATE_IN_USE = 0.7;
+
 export class ViewerLink {
   private mode: VideoMode = 'full';
   private readonly roundTrips: { at: number; ms: number }[] = [];
   private latestRoundTrip: number | undefined;
+  /** How far the latest round trip is above the path's least. */
+  private queueMs = 0;
   /** What reached the viewer while it got the whole stream. */
   private delivered: number | undefined;
   /** The delivered rate when it last degraded: what its link carried then. */
@@ -52,6 +80,13 @@ export class ViewerLink {
   private holdMs = FIRST_HOLD_MS;
   private holdUntil = 0;
   private trialUntil: number | undefined;
+  /** What the link carries, in bits per second: unknown until it was congested. */
+  private carried: number | undefined;
+  private followed = false;
+  private lastCutAt = -Infinity;
+  /** Whether a followed link's queue went away since its estimate was last cut. */
+  private clearedSinceCut = true;
+  private grownAt: number | undefined;
 
   constructor(private readonly onModeChange: (mode: VideoMode) => void = () => undefined) {}
 
@@ -64,12 +99,23 @@ export class ViewerLink {
     return this.latestRoundTrip;
   }
 
+  /** What the link is estimated to carry, in bits per second, once it was congested. */
+  get estimate(): number | undefined {
+    return this.carried;
+  }
+
+  /** Whether the live is sent at a rate this link's estimate allows. */
+  setFollowed(followed: boolean): void {
+    this.followed = followed;
+  }
+
   onRoundTrip(ms: number, now: number): void {
     this.latestRoundTrip = ms;
     this.roundTrips.push({ at: now, ms });
     while (this.roundTrips[0]!.at < now - RTT_WINDOW_MS) this.roundTrips.shift();
     const least = Math.min(...this.roundTrips.map((sample) => sample.ms));
-    this.delayed = ms - least > QUEUE_DELAY_MS;
+    this.queueMs = ms - least;
+    this.delayed = this.queueMs > QUEUE_DELAY_MS;
     this.judge(now);
   }
 
@@ -80,8 +126,23 @@ export class ViewerLink {
   }
 
   /** What the viewer's receiver reports show it received, in bits per second. */
-  onDeliveredRate(bitsPerSecond: number): void {
+  onDeliveredRate(bitsPerSecond: number, now: number): void {
     if (this.mode === 'full') this.delivered = bitsPerSecond;
+    const growing =
+      this.mode === 'full' &&
+      this.following() &&
+      this.congestedSince === undefined &&
+      this.queueMs < FOLLOWED_CLEAR_MS &&
+      bitsPerSecond >= ESTIMATE_IN_USE * this.carried!;
+    if (!growing) {
+      this.grownAt = undefined;
+      return;
+    }
+    if (this.grownAt !== undefined) {
+      const seconds = Math.min(2, (now - this.grownAt) / 1000);
+      this.carried! *= 1 + ESTIMATE_GROWTH_PER_S * seconds;
+    }
+    this.grownAt = now;
   }
 
   /**
@@ -94,9 +155,14 @@ export class ViewerLink {
 
   /** Ends a hold or a try whose time is up; call it about once a second. */
   tick(now: number): void {
-    if (this.mode === 'keyframes' && now >= this.holdUntil) {
+    const followedBack =
+      this.following() &&
+      now - this.lastCutAt >= FOLLOWED_HOLD_MS &&
+      this.queueMs < FOLLOWED_CLEAR_MS;
+    if (this.mode === 'keyframes' && (now >= this.holdUntil || followedBack)) {
       this.trialUntil = now + TRIAL_MS;
       this.congestedSince = undefined;
+      this.clearedSinceCut = true;
       this.setMode('full');
     } else if (this.mode === 'full' && this.trialUntil !== undefined && now >= this.trialUntil) {
       this.trialUntil = undefined;
@@ -124,13 +190,51 @@ export class ViewerLink {
     return Math.min(MAX_KEYFRAME_INTERVAL_MS, Math.max(1000, interval));
   }
 
+  /** Whether the live is sent at what this link's estimate allows. */
+  private following(): boolean {
+    return this.followed && this.carried !== undefined;
+  }
+
   private judge(now: number): void {
+    if (this.mode === 'full' && this.following()) {
+      this.judgeFollowed(now);
+      return;
+    }
     if (!this.delayed && !this.lossy) {
       this.congestedSince = undefined;
       return;
     }
     this.congestedSince ??= now;
     if (now - this.congestedSince >= SUSTAINED_MS) this.degrade(now);
+  }
+
+  /**
+   * A queue that begins to build on a followed link cuts its estimate once, and the live follows;
+   * one that still builds when the live had time to follow degrades the video as elsewhere.
+   */
+  private judgeFollowed(now: number): void {
+    if (this.queueMs <= FOLLOWED_QUEUE_MS && !this.lossy) {
+      this.congestedSince = undefined;
+      if (now - this.lastCutAt >= FOLLOWED_SUSTAINED_MS) this.clearedSinceCut = true;
+      return;
+    }
+    this.congestedSince ??= now;
+    if (now - this.congestedSince < FOLLOWED_SUSTAINED_MS) return;
+    if (this.clearedSinceCut) {
+      this.congestedSince = undefined;
+      this.clearedSinceCut = false;
+      this.cut(now);
+    } else if (now - this.lastCutAt >= FOLLOW_MS) {
+      this.degrade(now);
+    }
+  }
+
+  /** What the link carries: a share of what it delivered while congested. */
+  private cut(now: number): void {
+    this.grownAt = undefined;
+    if (this.delivered === undefined) return;
+    this.carried = ESTIMATE_CUT * this.delivered;
+    this.lastCutAt = now;
   }
 
   private degrade(now: number): void {
@@ -143,6 +247,7 @@ export class ViewerLink {
     if (this.trialUntil !== undefined) this.holdMs = Math.min(MAX_HOLD_MS, this.holdMs * 2);
     this.trialUntil = undefined;
     this.capacity = this.delivered;
+    this.cut(now);
     this.holdUntil = now + this.holdMs;
     this.setMode('keyframes');
   }

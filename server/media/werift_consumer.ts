@@ -35,6 +35,8 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   }>();
   private packetsSent = 0;
   private octetsSent = 0;
+  /** @internal The bytes of NACK answers sent. */
+  resentBytes = 0;
   private videoMode: VideoMode = 'full';
   private lastKeyframeAsk = -Infinity;
   /** Video only: asks again until a keyframe has reached the viewer whole. */
@@ -137,6 +139,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
       this.transport.viewerLeg.send('retransmission', sent.packet.serializeSize + 2, () => {
         if (this.closed) return;
         const again = withFreshSendTime(sent.packet, this.absSendTimeId, Date.now());
+        this.resentBytes += again.serializeSize;
         if (this.rtx) {
           this.transport.sendRtp(wrapRtx(again, this.rtx, this.rtxSequence));
           this.rtxSequence = (this.rtxSequence + 1) & 0xffff;

@@ -13,6 +13,7 @@ import type { NackResult } from './nack_generator';
 import { ReceiveStream } from './receive_stream';
 import { TRANSPORT_CC_URI, extensionId, mediaCodecOf, routerCodecFor } from './rtp_capabilities';
 import { RtpClock, planeClock } from './sender_report_clock';
+import { upstreamCap } from './upstream_cap';
 import type { WeriftConsumer } from './werift_consumer';
 import type { WeriftWebRtcTransport } from './werift_transport';
 
@@ -107,6 +108,21 @@ export class WeriftProducer implements Producer {
   /** @internal What the broadcaster learns of its stream's reception from us. */
   receiverReport(): RtcpReceiverInfo | undefined {
     return this.stream.receiverReport(performance.now());
+  }
+
+  /**
+   * @internal The most the broadcaster should send, from what its viewers' links carry
+   * (upstream_cap.ts); each viewer's link learns whether the live now follows its estimate.
+   */
+  viewersCap(): number | undefined {
+    if (this.kind !== 'video') return undefined;
+    const links = [...this.consumers].map((consumer) => consumer.transport.viewerLeg.link);
+    const cap = upstreamCap(links.map((link) => link.estimate));
+    for (const link of links) {
+      const estimate = link.estimate;
+      link.setFollowed(cap !== undefined && estimate !== undefined && estimate >= cap);
+    }
+    return cap;
   }
 
   /**

@@ -60,6 +60,11 @@ const REPAIR_INTERVAL_MS = 40;
 const TRANSPORT_CC_INTERVAL_MS = 100;
 /** The receive estimate announced to broadcasters that send no transport-wide sequence numbers. */
 const ANNOUNCED_BITRATE = 3_000_000;
+/**
+ * What lifts a cap once its viewers' links recover: Chrome keeps the last REMB as a limit for
+ * good, so a capped broadcaster is told a rate above any encoder's instead.
+ */
+const UNCAPPED_BITRATE = 50_000_000;
 /** RFC 7675's consent timeout. */
 const CONSENT_TIMEOUT_MS = 30_000;
 
@@ -109,6 +114,8 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   private nextMid = 0;
   private feedbackTimer: NodeJS.Timeout | undefined;
   private repairTimer: NodeJS.Timeout | undefined;
+  /** Whether the broadcaster was ever told to send less for its viewers' links. */
+  private capped = false;
   private closing: Promise<void> | undefined;
   /** @internal A receive transport's care for its viewer's link: RTCP, pacing, degrading. */
   readonly viewerLeg = new ViewerLeg(
@@ -480,8 +487,9 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   }
 
   /**
-   * Receiver reports; and for a broadcaster that sends no transport-wide sequence numbers (so
-   * gets no transport-cc feedback) a REMB, which keeps Chrome's sender's bitrate up.
+   * Receiver reports; a REMB with what most of the live's viewers' links carry when that is less
+   * than the live (upstream_cap.ts); and for a broadcaster that sends no transport-wide sequence
+   * numbers (so gets no transport-cc feedback) a REMB, which keeps Chrome's sender's bitrate up.
    */
   private sendBroadcasterFeedback(): void {
     const producers = [...this.producersBySsrc.values()];
@@ -494,10 +502,22 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
       // The broadcaster's DLRR answer to it gives the round trip that spaces our NACKs.
       new RtcpXrRrtrPacket(this.rtcpSsrc, ntpTimestamp(planeClock())),
     ];
-    const videoSsrcs = producers
-      .filter((p) => p.kind === 'video' && p.transportCcId === undefined)
-      .map((p) => p.ssrc);
-    if (videoSsrcs.length > 0) packets.push(rembFor(this.rtcpSsrc, videoSsrcs, ANNOUNCED_BITRATE));
+    const video = producers.filter((p) => p.kind === 'video');
+    const caps = video.flatMap((p) => p.viewersCap() ?? []);
+    const cap = caps.length > 0 ? Math.min(...caps) : undefined;
+    const estimating = video.every((p) => p.transportCcId !== undefined);
+    const announced = estimating ? (this.capped ? UNCAPPED_BITRATE : undefined) : ANNOUNCED_BITRATE;
+    const remb = cap ?? announced;
+    if (cap !== undefined) this.capped = true;
+    if (video.length > 0 && remb !== undefined) {
+      packets.push(
+        rembFor(
+          this.rtcpSsrc,
+          video.map((p) => p.ssrc),
+          Math.round(remb),
+        ),
+      );
+    }
     this.sendRtcp(packets);
   }
 
