@@ -188,6 +188,9 @@ async function main(): Promise<void> {
           const impaired =
             link === 'viewer' ? [hosts.viewer, hosts.callee] : [hosts.broadcaster, hosts.caller];
           for (const host of Object.values(hosts)) host.impair({});
+          // The last row's live ends first: while it is still listed, the viewer could pick it.
+          const ended = Date.now() + 15_000;
+          while (live.plane.counts().producers > 0 && Date.now() < ended) await sleep(100);
           // Signed in on a clean link, so every row starts from the broadcast screen's tap.
           const broadcaster = await signedInBroadcaster(road, [INSTRUMENT_VIEWER]);
           // The broadcast screens that sign-in opened and left may still log their transports;
