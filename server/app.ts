@@ -9,6 +9,7 @@ import type { Limits } from './limits';
 import { resolveLimits } from './limits';
 import type { MediaPlane } from './media/media_plane';
 import { encode } from './server_messages';
+import type { LiveListingFactory } from './live_listing';
 import { SignallingHub } from './signalling_hub';
 import { createDirectoryPage } from './directory_page';
 import { createStaticHandler } from './static_files';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   onMediaError?: (context: string, error: unknown) => void;
   /** One node of a cluster: without it the server is alone and everything stays in memory. */
   cluster?: { claims: RoomClaims; relay: SignallingRelay } | null;
+  /** The lives the directory lists besides this server's own (a cluster's other nodes'). */
+  liveListing?: LiveListingFactory;
 }
 
 export interface RunningServer {
@@ -55,6 +58,7 @@ export interface RunningServer {
   port: number;
   /** Open signalling connections, and the lives and viewers of this server's rooms. */
   stats(): { connections: number; lives: number; viewers: number };
+  hub: SignallingHub;
   close(): Promise<void>;
 }
 
@@ -84,6 +88,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits,
     ...(options.onMediaError ? { onMediaError: options.onMediaError } : {}),
     ...(cluster ? { cluster: { claims: cluster.claims, relay: cluster.relay.edge } } : {}),
+    ...(options.liveListing ? { liveListing: options.liveListing } : {}),
   });
   cluster?.relay.serve(hub);
 
@@ -219,6 +224,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     httpUrl: `${secure ? 'https' : 'http'}://${shownHost}:${port}`,
     port,
     stats: () => ({ connections: sockets.clients.size, ...hub.stats() }),
+    hub,
     close() {
       closing ??= new Promise<void>((done) => {
         clearInterval(reaper);

@@ -8,7 +8,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app';
-import { RedisConnection } from './cluster/redis_connection';
+import { ClusterNode } from './cluster/cluster_node';
 import { startClusterRelay } from './cluster/cluster_relay';
 import { localCertificate } from './local_certificate';
 import { createNodeMetrics, redisRoundTrip } from './metrics';
@@ -45,18 +45,19 @@ async function tlsFor(settings: Settings): Promise<{ cert: string; key: string }
 }
 
 /** With REDIS_URL, this process is one node of a cluster: it waits for Redis before serving. */
-async function redisFor(settings: Settings): Promise<RedisConnection | null> {
+async function clusterFor(settings: Settings): Promise<ClusterNode | null> {
   if (settings.redisUrl === null) return null;
   // Its host only: the address may carry a password.
   const where = new URL(settings.redisUrl).host;
-  const redis = new RedisConnection({ url: settings.redisUrl, name: `brivana:${settings.nodeId}` });
+  const cluster = new ClusterNode({ redisUrl: settings.redisUrl, nodeId: settings.nodeId });
+  const redis = cluster.connection;
   const waiting = setTimeout(() => console.log(`⏳ Waiting for Redis at ${where}`), 2000);
   await redis.ready();
   clearTimeout(waiting);
   console.log(`🔗 Node ${settings.nodeId} of the cluster on Redis at ${where}`);
   redis.onLost(() => console.error('⚠️ Redis lost: serving what this node holds until it is back'));
   redis.onBack(() => console.log('🔗 Redis is back'));
-  return redis;
+  return cluster;
 }
 
 async function main(): Promise<void> {
@@ -68,12 +69,16 @@ async function main(): Promise<void> {
     defaultStaticDir: existsSync(join(dist, 'index.html')) ? dist : null,
   });
   const tls = await tlsFor(settings);
-  const redis = await redisFor(settings);
+  const clusterNode = await clusterFor(settings);
+  const redis = clusterNode?.connection ?? null;
   const cluster =
-    redis === null
+    clusterNode === null
       ? null
-      : await startClusterRelay(redis, settings.nodeId, { onNodeDied: () => undefined }, (from) =>
-          console.error(`⚠️ unreadable relay message from node ${JSON.stringify(from)}`),
+      : await startClusterRelay(
+          clusterNode.connection,
+          settings.nodeId,
+          { onNodeDied: (handler) => void clusterNode.registry.onNodeDown(handler) },
+          (from) => console.error(`⚠️ unreadable relay message from node ${JSON.stringify(from)}`),
         );
   const mediaPlane = await mediaPlaneFor(settings);
   const server = await startServer({
@@ -87,7 +92,9 @@ async function main(): Promise<void> {
     authEmulator: settings.authEmulator,
     onMediaError: (context, error) => console.error(`⚠️ ${context}:`, error),
     cluster,
+    ...(clusterNode ? { liveListing: clusterNode.liveListing } : {}),
   });
+  await clusterNode?.start(server.hub);
 
   const metrics =
     settings.metrics === null
@@ -120,7 +127,7 @@ async function main(): Promise<void> {
     void Promise.all([server.close(), metrics?.close()])
       .then(() => mediaPlane.close())
       .then(() => cluster?.close())
-      .then(() => redis?.close())
+      .then(() => clusterNode?.close())
       .finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { JsonObject } from '../src/signalling/json';
 import { ReadError } from '../src/signalling/json';
-import { ClientMessage, ServerMessage } from '../src/signalling/message_types';
+import { ClientMessage } from '../src/signalling/message_types';
 import type { Limits } from './limits';
 import type { Consumer, MediaPlane, Producer, Router, WebRtcTransport } from './media/media_plane';
 import { RtpParametersError, checkProducerRtpParameters } from './media/rtp_capabilities';
@@ -9,6 +9,8 @@ import type { Request } from './requests';
 import { readRequest } from './requests';
 import { Directory } from './directory';
 import type { DirectoryLink, DirectoryLive } from './directory';
+import { OwnLives } from './live_listing';
+import type { LiveListing, LiveListingFactory } from './live_listing';
 import { PreviewImageError, PreviewImages } from './preview_images';
 import * as out from './server_messages';
 import type { ChatMessage, LiveSummary } from './server_messages';
@@ -38,6 +40,8 @@ export interface HubOptions {
   onMediaError?: (context: string, error: unknown) => void;
   /** Turns broadcasters' previews into compact pictures. */
   previewImages?: Pick<PreviewImages, 'compress'>;
+  /** The lives the directory lists besides this hub's own (other nodes'); none by default. */
+  liveListing?: LiveListingFactory;
   /** One node of several: rooms claimed cluster-wide, and relayed to their origin from here. */
   cluster?: HubCluster;
 }
@@ -46,6 +50,15 @@ export interface HubCluster {
   claims: RoomClaims;
   relay: { open(origin: string, link: RelayLink): RelaySession };
 }
+
+/** What this hub holds on the SFU, as a cluster weighs its nodes. */
+export interface HubLoad {
+  transports: number;
+  consumers: number;
+}
+
+/** The broadcaster's refusal while the server drains. */
+export const SHUTTING_DOWN = 'this server is shutting down';
 
 /** A refusal: the client gets an "error" with this text and nothing changes. */
 class Refusal extends Error {}
@@ -214,6 +227,9 @@ export class SignallingHub {
   /** Rooms on air, in the order they went live. */
   private readonly lives = new Map<string, Room>();
   private readonly directory: Directory;
+  private readonly listing: LiveListing;
+  /** Set once the server drains: no new broadcaster, and told when the last live is over. */
+  private drained: (() => void) | null = null;
   private readonly previewImages: Pick<PreviewImages, 'compress'>;
   private readonly mediaPlane: MediaPlane;
   private readonly limits: Limits;
@@ -228,10 +244,12 @@ export class SignallingHub {
     this.onMediaError = options.onMediaError ?? (() => undefined);
     this.cluster = options.cluster ?? null;
     this.directory = new Directory({
-      lives: () => this.lives,
+      lives: () => this.listing.lives(),
       updateIntervalMs: this.limits.directoryUpdateIntervalMs,
       now: this.now,
     });
+    const listing = options.liveListing ?? ((own, directory) => new OwnLives(own, directory));
+    this.listing = listing(this.lives, this.directory);
     this.previewImages =
       options.previewImages ??
       new PreviewImages({ maxPixels: this.limits.maxPreviewPixels, concurrency: 2 });
@@ -248,7 +266,37 @@ export class SignallingHub {
   /** Ends every room; the connections themselves are the caller's. */
   closeAll(): void {
     for (const room of [...this.rooms.values()]) this.endRoom(room);
+    this.listing.close();
     this.directory.close();
+  }
+
+  /**
+   * Takes no new broadcaster from now on; resolves once no room has one, so its lives have ended
+   * on their own (or been ended by `closeAll`).
+   */
+  drain(): Promise<void> {
+    return new Promise((resolve) => {
+      this.drained = resolve;
+      this.checkDrained();
+    });
+  }
+
+  load(): HubLoad {
+    let transports = 0;
+    let consumers = 0;
+    for (const room of this.rooms.values())
+      for (const member of room.members) {
+        if (member.sendTransport !== null) transports += 1;
+        if (member.recvTransport !== null) transports += 1;
+        consumers += member.consumers.size;
+      }
+    return { transports, consumers };
+  }
+
+  private checkDrained(): void {
+    if (this.drained === null) return;
+    for (const room of this.rooms.values()) if (room.broadcaster !== null) return;
+    this.drained();
   }
 
   activeLives(): LiveSummary[] {
@@ -452,6 +500,7 @@ export class SignallingHub {
       if (room.broadcaster !== null && room.broadcaster !== member)
         throw new Refusal('only the broadcaster may publish in this room');
       if (member.sendTransport !== null) throw new Refusal('send transport already exists');
+      if (this.drained !== null) throw new Refusal(SHUTTING_DOWN);
       // Claimed before the first wait, so a second claimant is refused even while this one waits.
       room.broadcaster = member;
       member.role = 'broadcaster';
@@ -469,6 +518,7 @@ export class SignallingHub {
         room.broadcaster = null;
         member.role = 'undecided';
         this.releaseClaim(room);
+        this.checkDrained();
       }
       throw error;
     }
@@ -565,7 +615,7 @@ export class SignallingHub {
       return;
     room.startedAt = new Date(this.now()).toISOString();
     this.lives.set(room.id, room);
-    this.directory.listChanged(ServerMessage.liveStarted);
+    this.listing.started(room);
   }
 
   private async consume(
@@ -612,7 +662,7 @@ export class SignallingHub {
     room.history.push(chat);
     if (room.history.length > this.limits.chatHistorySize) room.history.shift();
     room.messagesCount += 1;
-    if (this.lives.get(room.id) === room) this.directory.summariesChanged();
+    if (this.lives.get(room.id) === room) this.listing.summaryChanged(room);
     const frame = out.message(chat);
     for (const other of room.members) other.peer.send(frame);
   }
@@ -648,7 +698,7 @@ export class SignallingHub {
     room.preview = compact;
     room.previewVersion += 1;
     room.previewMessage = out.livePreviewImage(room.id, compact);
-    if (room.startedAt !== null) this.directory.pictureChanged(room);
+    if (room.startedAt !== null) this.listing.pictureChanged(room);
   }
 
   private takePreviewToken(room: Room): boolean {
@@ -663,7 +713,7 @@ export class SignallingHub {
 
   private viewersChanged(room: Room): void {
     room.broadcaster?.peer.send(out.viewersUpdated(room.viewersCount));
-    if (this.lives.get(room.id) === room) this.directory.summariesChanged();
+    if (this.lives.get(room.id) === room) this.listing.summaryChanged(room);
   }
 
   private disconnect(peer: Peer): void {
@@ -703,7 +753,8 @@ export class SignallingHub {
     }
     room.close();
     this.releaseClaim(room);
-    if (wasLive) this.directory.listChanged(ServerMessage.liveStopped);
+    if (wasLive) this.listing.stopped(room);
+    this.checkDrained();
   }
 }
 

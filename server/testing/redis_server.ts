@@ -81,6 +81,20 @@ export class RedisServer {
     await this.launch();
   }
 
+  /** Empties it, so that one test leaves nothing to the next. */
+  async flush(): Promise<void> {
+    const spawn = this.options.spawn ?? spawnHere;
+    const child = spawn('redis-cli', ['-h', this.host, '-p', String(this.port), 'FLUSHALL'], {
+      stdio: 'ignore',
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`redis-cli FLUSHALL exited with ${code}`)),
+      );
+    });
+  }
+
   async stop(): Promise<void> {
     await this.kill();
   }

@@ -60,9 +60,10 @@ export interface Harness {
 export async function startHarness(
   limits: Partial<Limits> = {},
   cluster: ServerOptions['cluster'] = null,
+  options: Omit<ServerOptions, 'mediaPlane' | 'limits' | 'cluster'> = {},
 ): Promise<Harness> {
   const media = new FakeMediaPlane();
-  const server = await startServer({ port: 0, mediaPlane: media, limits, cluster });
+  const server = await startServer({ port: 0, ...options, mediaPlane: media, limits, cluster });
   const clients: TestClient[] = [];
   return {
     server,

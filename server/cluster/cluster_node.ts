@@ -1,0 +1,75 @@
+import type { LiveListingFactory } from '../live_listing';
+import type { HubLoad } from '../signalling_hub';
+import { NodeRegistry } from './node_registry';
+import { RedisConnection } from './redis_connection';
+import { SharedDirectory } from './shared_directory';
+
+export interface ClusterNodeOptions {
+  /** redis://host:port (REDIS_URL). */
+  redisUrl: string;
+  nodeId: string;
+  /** How long a silent node counts as alive; tests shorten it. */
+  ttlMs?: number;
+  heartbeatMs?: number;
+}
+
+/** What the registry reads of the hub; the hub is made after the node. */
+export interface HubSide {
+  load(): HubLoad;
+}
+
+/**
+ * One node's part of a cluster: its Redis connections, its entry in the registry and the
+ * directory shared with the other nodes. Made before the server (whose hub takes `liveListing`),
+ * started once the hub exists.
+ */
+export class ClusterNode {
+  readonly connection: RedisConnection;
+  readonly registry: NodeRegistry;
+  private hub: HubSide | null = null;
+  private directory: SharedDirectory | null = null;
+
+  constructor(readonly options: ClusterNodeOptions) {
+    this.connection = new RedisConnection({
+      url: options.redisUrl,
+      name: `brivana:${options.nodeId}`,
+    });
+    this.registry = new NodeRegistry({
+      connection: this.connection,
+      nodeId: options.nodeId,
+      load: () => this.hub?.load() ?? { transports: 0, consumers: 0 },
+      ...(options.ttlMs !== undefined ? { ttlMs: options.ttlMs } : {}),
+      ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
+    });
+  }
+
+  get nodeId(): string {
+    return this.options.nodeId;
+  }
+
+  /** For the hub: its directory lists every node's lives. */
+  readonly liveListing: LiveListingFactory = (own, directory) => {
+    this.directory = new SharedDirectory({
+      connection: this.connection,
+      registry: this.registry,
+      own,
+      directory,
+    });
+    return this.directory;
+  };
+
+  /** Joins the cluster: waits for Redis, registers, then shares the directory. */
+  async start(hub: HubSide): Promise<void> {
+    this.hub = hub;
+    await this.connection.ready();
+    await this.registry.start();
+    await this.directory?.start();
+  }
+
+  /** Leaves at once (the others need not wait for its key to lapse), then disconnects. */
+  async close(): Promise<void> {
+    this.directory?.close();
+    await this.registry.close();
+    await this.connection.close();
+  }
+}

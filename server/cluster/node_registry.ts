@@ -1,0 +1,243 @@
+import { isJsonObject } from '../../src/signalling/json';
+import type { RedisConnection } from './redis_connection';
+
+/** What a node carries, so that new lives can go where there is room. */
+export interface NodeLoad {
+  transports: number;
+  consumers: number;
+  /** The process's CPU time over the last heartbeat, in cores (1 = one core busy). */
+  cpu: number;
+}
+
+export interface NodeEntry {
+  readonly id: string;
+  readonly load: NodeLoad;
+  /** A draining node takes no new broadcaster. */
+  readonly draining: boolean;
+}
+
+export interface NodeRegistryOptions {
+  connection: RedisConnection;
+  nodeId: string;
+  /** This node's transports and consumers, read at each heartbeat. */
+  load: () => Omit<NodeLoad, 'cpu'>;
+  /** A node whose key has not been refreshed for this long is dead. */
+  ttlMs?: number;
+  heartbeatMs?: number;
+}
+
+type NodeListener = (nodeId: string) => void;
+
+/** Node ids, kept in a set so a registry reads the nodes without scanning the keyspace. */
+const NODES_KEY = 'nodes';
+export const nodeKey = (nodeId: string): string => `node:${nodeId}`;
+
+function readLoad(value: unknown): NodeLoad {
+  const number = (key: string): number => {
+    const field = isJsonObject(value) ? value[key] : undefined;
+    return typeof field === 'number' && Number.isFinite(field) ? field : 0;
+  };
+  return { transports: number('transports'), consumers: number('consumers'), cpu: number('cpu') };
+}
+
+function readEntry(id: string, text: string | null): NodeEntry | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(value)) return null;
+  return { id, load: readLoad(value.load), draining: value.draining === true };
+}
+
+/**
+ * The cluster's nodes. Each node writes `brivana:node:<id>` (its load and whether it drains)
+ * with a short TTL and refreshes it every heartbeat; a node whose key lapses is dead, as after a
+ * SIGKILL or a lost machine. Keys a node holds for the cluster (its lives, its rooms) can be
+ * tied to it (`holdKey`): they get the same TTL at each heartbeat, so they lapse with it.
+ *
+ * While Redis is away nobody is declared dead; once it is back (empty, if it restarted), each
+ * node is given a TTL to write itself again before its absence counts.
+ */
+export class NodeRegistry {
+  readonly nodeId: string;
+  private readonly connection: RedisConnection;
+  readonly ttlMs: number;
+  private readonly heartbeatMs: number;
+  private readonly readLoadHere: () => Omit<NodeLoad, 'cpu'>;
+  private readonly nodes = new Map<string, NodeEntry>();
+  private readonly held = new Set<string>();
+  private readonly upListeners = new Set<NodeListener>();
+  private readonly downListeners = new Set<NodeListener>();
+  private readonly registeredListeners = new Set<() => void>();
+  private draining = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private beating = false;
+  /** Absences count from then on: Redis has been up for a whole TTL. */
+  private judgeAfter = 0;
+  private cpuAt = process.cpuUsage();
+  private cpuWallAt = performance.now();
+  private readonly stopListening: (() => void)[] = [];
+
+  constructor(options: NodeRegistryOptions) {
+    this.connection = options.connection;
+    this.nodeId = options.nodeId;
+    this.ttlMs = options.ttlMs ?? 3000;
+    this.heartbeatMs = options.heartbeatMs ?? 1000;
+    this.readLoadHere = options.load;
+    this.stopListening.push(
+      this.connection.onBack(() => {
+        this.judgeAfter = performance.now() + this.ttlMs;
+        void this.beat();
+      }),
+    );
+  }
+
+  /** Writes this node in and learns the others; then keeps at it every heartbeat. */
+  async start(): Promise<void> {
+    await this.connection.ready();
+    this.judgeAfter = performance.now() + this.ttlMs;
+    await this.beat();
+    this.timer = setInterval(() => void this.beat(), this.heartbeatMs);
+    this.timer.unref();
+  }
+
+  /** The nodes alive at the last heartbeat, this one included. */
+  alive(): ReadonlyMap<string, NodeEntry> {
+    return this.nodes;
+  }
+
+  isAlive(nodeId: string): boolean {
+    return this.nodes.has(nodeId);
+  }
+
+  loadOf(nodeId: string): NodeLoad | null {
+    return this.nodes.get(nodeId)?.load ?? null;
+  }
+
+  /** Another node appeared (or came back after its key had lapsed). */
+  onNodeUp(listener: NodeListener): () => void {
+    this.upListeners.add(listener);
+    return () => this.upListeners.delete(listener);
+  }
+
+  /** Another node's key lapsed: it is dead, and so is what it held. */
+  onNodeDown(listener: NodeListener): () => void {
+    this.downListeners.add(listener);
+    return () => this.downListeners.delete(listener);
+  }
+
+  /**
+   * This node's key was written anew where it had lapsed or vanished (first start, Redis
+   * restarted empty, a heartbeat missed for a whole TTL): whatever it keeps in Redis may be gone
+   * and must be written again.
+   */
+  onRegistered(listener: () => void): () => void {
+    this.registeredListeners.add(listener);
+    return () => this.registeredListeners.delete(listener);
+  }
+
+  /** Ties a key to this node: it lapses with the node's own. */
+  holdKey(key: string): void {
+    this.held.add(key);
+  }
+
+  releaseKey(key: string): void {
+    this.held.delete(key);
+  }
+
+  setDraining(draining: boolean): void {
+    this.draining = draining;
+    void this.beat();
+  }
+
+  /** Stops the heartbeat and takes this node out at once, so no one waits for its key to lapse. */
+  async close(): Promise<void> {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    for (const stop of this.stopListening) stop();
+    try {
+      await this.connection.commands
+        .multi()
+        .del(nodeKey(this.nodeId))
+        .srem(NODES_KEY, this.nodeId)
+        .exec();
+    } catch {
+      // Redis is away: the key lapses on its own.
+    }
+  }
+
+  private cpu(): number {
+    const used = process.cpuUsage(this.cpuAt);
+    const now = performance.now();
+    const wall = now - this.cpuWallAt;
+    this.cpuAt = process.cpuUsage();
+    this.cpuWallAt = now;
+    return wall > 0 ? (used.user + used.system) / 1000 / wall : 0;
+  }
+
+  private async beat(): Promise<void> {
+    // One heartbeat at a time: a slow Redis must not pile them up.
+    if (this.beating || !this.connection.available) return;
+    this.beating = true;
+    try {
+      await this.heartbeat();
+    } catch {
+      // Redis is away or slow: the next heartbeat tries again, and "back" brings one at once.
+    } finally {
+      this.beating = false;
+    }
+  }
+
+  private async heartbeat(): Promise<void> {
+    const entry = {
+      load: { ...this.readLoadHere(), cpu: Math.round(this.cpu() * 1000) / 1000 },
+      draining: this.draining,
+    };
+    const write = this.connection.commands
+      .multi()
+      .set(nodeKey(this.nodeId), JSON.stringify(entry), 'PX', this.ttlMs, 'GET')
+      .sadd(NODES_KEY, this.nodeId)
+      .smembers(NODES_KEY);
+    for (const key of this.held) write.pexpire(key, this.ttlMs);
+    const replies = await write.exec();
+    if (replies === null) return;
+    const previous = replies[0]?.[1];
+    const ids = (replies[2]?.[1] ?? []) as string[];
+
+    const others = ids.filter((id) => id !== this.nodeId);
+    const values =
+      others.length > 0 ? await this.connection.commands.mget(others.map(nodeKey)) : [];
+    const seen = new Map<string, NodeEntry>();
+    seen.set(this.nodeId, { id: this.nodeId, load: entry.load, draining: this.draining });
+    const gone: string[] = [];
+    others.forEach((id, index) => {
+      const found = readEntry(id, values[index] ?? null);
+      if (found !== null) seen.set(id, found);
+      else gone.push(id);
+    });
+
+    const judging = performance.now() >= this.judgeAfter;
+    const appeared = [...seen.keys()].filter((id) => id !== this.nodeId && !this.nodes.has(id));
+    const died: string[] = [];
+    for (const id of this.nodes.keys()) {
+      if (seen.has(id)) continue;
+      // Right after Redis came back, a node not written in yet is not dead yet: keep it.
+      if (judging) died.push(id);
+      else {
+        const kept = this.nodes.get(id);
+        if (kept !== undefined) seen.set(id, kept);
+      }
+    }
+    if (judging && gone.length > 0)
+      await this.connection.commands.srem(NODES_KEY, ...gone).catch(() => undefined);
+
+    this.nodes.clear();
+    for (const [id, found] of seen) this.nodes.set(id, found);
+    if (previous === null) for (const listener of this.registeredListeners) listener();
+    for (const id of died) for (const listener of this.downListeners) listener(id);
+    for (const id of appeared) for (const listener of this.upListeners) listener(id);
+  }
+}
