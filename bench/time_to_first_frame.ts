@@ -10,12 +10,14 @@
  *
  * BRIVANA_BASELINE_DIST=<another build> measures that build too, in the same run: each build has
  * a server and a broadcaster of its own, their runs alternate, and the medians' ratio is printed.
- * BRIVANA_BASELINE_WAIT_FOR_NOMINATION=1 does the same with this build for a baseline whose
- * server selects a transport's ICE pair only on the browser's nomination, as werift alone does.
+ * BRIVANA_BASELINE_PLANE=<switches> does the same with this build for a baseline whose media
+ * plane has some of its behaviours off, comma-separated: `waitForNomination` (a transport's ICE
+ * pair selected only on the browser's nomination, as werift alone does), `noKeyframeHold` (a new
+ * consumer asks for its keyframe only once its viewer can take it).
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/harness/chromium';
-import type { LiveServer, ViewerTrace } from '../e2e/viewer_page/live_fixture';
+import type { LiveServer, PlaneSwitches, ViewerTrace } from '../e2e/viewer_page/live_fixture';
 import {
   INSTRUMENT_VIEWER,
   openBroadcaster,
@@ -115,7 +117,7 @@ interface Variant {
 async function openVariant(
   browser: Browser,
   name: string,
-  server: { staticDir?: string; waitForNomination?: boolean } = {},
+  server: { staticDir?: string; plane?: PlaneSwitches } = {},
 ): Promise<Variant> {
   const live = await startLiveServer(server);
   await openBroadcaster(browser, live);
@@ -151,11 +153,14 @@ async function main(): Promise<void> {
   const variants: Variant[] = [];
   try {
     const baselineDist = process.env.BRIVANA_BASELINE_DIST;
-    const baselineWaits = process.env.BRIVANA_BASELINE_WAIT_FOR_NOMINATION === '1';
-    const baseline = baselineDist !== undefined || baselineWaits;
+    const switches = process.env.BRIVANA_BASELINE_PLANE?.split(',');
+    const baseline = baselineDist !== undefined || switches !== undefined;
     if (baseline) {
-      const server = { staticDir: baselineDist, waitForNomination: baselineWaits };
-      variants.push(await openVariant(browser, 'baseline', server));
+      const plane: PlaneSwitches = {
+        waitForNomination: switches?.includes('waitForNomination'),
+        holdKeyframes: !switches?.includes('noKeyframeHold'),
+      };
+      variants.push(await openVariant(browser, 'baseline', { staticDir: baselineDist, plane }));
     }
     variants.push(await openVariant(browser, baseline ? 'this build' : ''));
     for (let run = 0; run < RUNS; run += 1) {

@@ -12,10 +12,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/app';
 import { startServer } from '../../server/app';
 import { createWeriftMediaPlane } from '../../server/media/werift_media_plane';
-import type { WeriftMediaPlane } from '../../server/media/werift_media_plane';
+import type {
+  WeriftMediaPlane,
+  WeriftMediaPlaneOptions,
+} from '../../server/media/werift_media_plane';
 import { phoneContext } from '../harness/chromium';
 
 const DIST = resolve(process.env.BRIVANA_DIST ?? resolve(import.meta.dirname, '../../dist'));
+
+/** The plane's behaviours a benchmark can turn off, to measure against. */
+export type PlaneSwitches = Pick<WeriftMediaPlaneOptions, 'waitForNomination' | 'holdKeyframes'>;
 
 export interface LiveServer {
   server: RunningServer;
@@ -28,13 +34,13 @@ export interface LiveServer {
  * serving the app built in `staticDir`.
  */
 export async function startLiveServer(
-  options: { address?: string; staticDir?: string; waitForNomination?: boolean } = {},
+  options: { address?: string; staticDir?: string; plane?: PlaneSwitches } = {},
 ): Promise<LiveServer> {
   const address = options.address ?? '127.0.0.1';
   const plane = await createWeriftMediaPlane({
+    ...options.plane,
     listenAddress: address,
     announcedAddress: address,
-    waitForNomination: options.waitForNomination,
   });
   const server = await startServer({
     host: address,

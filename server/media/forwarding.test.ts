@@ -12,7 +12,7 @@ import {
 } from 'werift';
 import type { RTCDtlsTransport, RtcpPacket, RtpPacket } from 'werift';
 import type { RtpCapabilities, RtpParameters } from 'mediasoup-client/types';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { createWeriftMediaPlane } from './werift_media_plane';
 import type { WeriftConsumer } from './werift_consumer';
 import type { WeriftMediaPlane } from './werift_media_plane';
@@ -78,7 +78,7 @@ describe('forwarding between werift peers', () => {
   let seq = 100;
   let firstRtpSeen = false;
 
-  const send = (payload: Buffer, padding = 0) => {
+  const send = (payload: Buffer, padding = 0, marker = false) => {
     const header = new RtpHeader({
       payloadType: 96,
       sequenceNumber: seq++,
@@ -86,6 +86,7 @@ describe('forwarding between werift peers', () => {
       ssrc: PRODUCER_SSRC,
       padding: padding > 0,
       paddingSize: padding,
+      marker,
     });
     // werift sends the payload as given: padding bytes end with their count.
     const body = padding > 0 ? Buffer.concat([payload, Buffer.alloc(padding, 0)]) : payload;
@@ -127,7 +128,8 @@ describe('forwarding between werift peers', () => {
     expect(firstRtpSeen).toBe(false);
     send(KEY);
     await expect.poll(() => firstRtpSeen).toBe(true);
-    await new Promise((done) => setTimeout(done, 200));
+    // Past the time a keyframe is kept for a viewer that cannot take it yet.
+    await new Promise((done) => setTimeout(done, 400));
     expect(toViewerRtp.items).toHaveLength(0);
     const before = plis();
     consumer.resume();
@@ -184,6 +186,38 @@ describe('forwarding between werift peers', () => {
     await toBroadcaster.until(() => plis() === before + 2, 'one PLI after the second');
     await new Promise((done) => setTimeout(done, 300));
     expect(plis()).toBe(before + 2);
+  });
+
+  it('keeps a new consumer the keyframe it asked for when made, and sends it first on resume', async () => {
+    await new Promise((done) => setTimeout(done, 1100));
+    const before = plis();
+    const late = await recvTransport.consume(producer, viewerCapabilities);
+    onTestFinished(() => late.close());
+    await toBroadcaster.until(() => plis() === before + 1, 'a PLI for the new consumer');
+    const sent = toViewerRtp.items.length;
+    const ours = () => toViewerRtp.items.slice(sent).filter((p) => p.header.ssrc === late.ssrc);
+    send(DELTA); // before the keyframe: of no use to it
+    send(KEY, 0, true);
+    send(DELTA);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(ours()).toHaveLength(0);
+    late.resume();
+    await toViewerRtp.until(() => ours().length >= 2, 'the kept keyframe');
+    expect(ours().map((p) => p.payload)).toEqual([KEY, DELTA]);
+    // The keyframe reached it whole: it asks for no other.
+    await new Promise((done) => setTimeout(done, 1100));
+    expect(plis()).toBe(before + 1);
+  });
+
+  it('lets a keyframe that comes while a request waits its turn answer that request', async () => {
+    await new Promise((done) => setTimeout(done, 1100));
+    const before = plis();
+    consumer.onViewerKeyframeRequest();
+    consumer.onViewerKeyframeRequest(); // inside the second: waits for its end
+    await toBroadcaster.until(() => plis() === before + 1, 'one PLI at once');
+    send(KEY, 0, true);
+    await new Promise((done) => setTimeout(done, 1200));
+    expect(plis()).toBe(before + 1);
   });
 
   it("sends sender reports of its own: our clock, and the RTP time the broadcaster's report maps to it", async () => {

@@ -5,6 +5,7 @@ import type { RtpPacket } from 'werift';
 import type { Consumer, MediaKind, RtpParameters } from './media_plane';
 import { RetransmissionBuffer } from './retransmission_buffer';
 import { ABS_SEND_TIME_URI, MID_URI, extensionId } from './rtp_capabilities';
+import { KeyframeHold } from './keyframe_hold';
 import { KeyframeWait } from './keyframe_wait';
 import { ConsumerStream, isVp8KeyframeStart, withFreshSendTime } from './rtp_forwarding';
 import { rtxStreamOf, wrapRtx } from './rtx';
@@ -41,6 +42,8 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   private lastKeyframeAsk = -Infinity;
   /** Video only: asks again until a keyframe has reached the viewer whole. */
   private readonly keyframeWait: KeyframeWait | undefined;
+  /** Video only, until the viewer first takes packets: the latest keyframe and what followed. */
+  private hold: KeyframeHold | undefined;
 
   constructor(
     readonly producer: WeriftProducer,
@@ -61,7 +64,14 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
       rtpParameters.mid ? Buffer.from(rtpParameters.mid, 'utf8') : undefined,
       transport.router.plane.options.consumerSequenceStart?.() ?? randomInt(0, 0x8000),
     );
-    this.keyframeWait = this.kind === 'video' ? new KeyframeWait() : undefined;
+    if (this.kind === 'video') {
+      this.keyframeWait = new KeyframeWait();
+      if (transport.router.plane.options.holdKeyframes !== false) {
+        this.hold = new KeyframeHold();
+        // Asked for now, the keyframe is here by the time the viewer's transport is up.
+        producer.requestKeyFrame();
+      }
+    }
   }
 
   /** @internal The mean size of the packets sent, with their RTP header. */
@@ -75,9 +85,18 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
 
   /** @internal */
   send(packet: RtpPacket): void {
-    if (!this.forwarding) return;
+    if (!this.forwarding) {
+      if (!this.closed) this.hold?.keep(packet, planeClock());
+      return;
+    }
+    if (this.keyframeWait?.active && this.keyframeWait.shouldAsk(planeClock())) {
+      this.producer.requestKeyFrame();
+    }
+    this.forward(packet);
+  }
+
+  private forward(packet: RtpPacket): void {
     const wait = this.keyframeWait?.active ? this.keyframeWait : undefined;
-    if (wait?.shouldAsk(planeClock())) this.producer.requestKeyFrame();
     const queuedAt = Date.now();
     const out = this.stream.next(packet, queuedAt);
     if (!out) return;
@@ -185,12 +204,17 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
 
   /**
    * @internal The viewer's transport just came up, or it resumed: it needs a keyframe, and asks
-   * again (on the packets that pass meanwhile) until one has reached it whole.
+   * again (on the packets that pass meanwhile) until one has reached it whole. The first time,
+   * it gets the keyframe kept for it, if a recent one came.
    */
   startFlow(): void {
     if (!this.forwarding || !this.keyframeWait) return;
     this.keyframeWait.start();
-    if (this.keyframeWait.shouldAsk(planeClock())) this.producer.requestKeyFrame();
+    const now = planeClock();
+    const kept = this.hold?.take(now) ?? [];
+    this.hold = undefined;
+    for (const packet of kept) this.forward(packet);
+    if (this.keyframeWait.shouldAsk(now)) this.producer.requestKeyFrame();
   }
 
   resume(): void {
@@ -204,6 +228,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
     if (this.closed) return;
     this.closed = true;
     this.buffer.clear();
+    this.hold = undefined;
     this.producer.consumers.delete(this);
     this.transport.forgetConsumer(this);
   }

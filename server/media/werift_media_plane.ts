@@ -32,6 +32,11 @@ export interface WeriftMediaPlaneOptions {
    * on its first check (benchmarks measure the difference with it).
    */
   waitForNomination?: boolean;
+  /**
+   * A new video consumer asks for a keyframe when it is made and keeps it until its viewer can
+   * take it (false: it asks only then; benchmarks measure the difference with it).
+   */
+  holdKeyframes?: boolean;
 }
 
 export async function createWeriftMediaPlane(

@@ -12,6 +12,7 @@ import type { MediaKind, Producer, RtpParameters } from './media_plane';
 import type { NackResult } from './nack_generator';
 import { ReceiveStream } from './receive_stream';
 import { TRANSPORT_CC_URI, extensionId, mediaCodecOf, routerCodecFor } from './rtp_capabilities';
+import { isVp8KeyframeStart } from './rtp_forwarding';
 import { RtpClock, planeClock } from './sender_report_clock';
 import { upstreamCap } from './upstream_cap';
 import type { WeriftConsumer } from './werift_consumer';
@@ -70,6 +71,11 @@ export class WeriftProducer implements Producer {
     const { forward, ...repair } = this.stream.receive(packet, nowMs);
     this.repair(repair);
     if (!forward) return;
+    // A keyframe on its way answers a request still waiting for its turn.
+    if (this.keyframeTimer && isVp8KeyframeStart(forward.payload)) {
+      clearTimeout(this.keyframeTimer);
+      this.keyframeTimer = undefined;
+    }
     this.clock.onPacket(forward.header.timestamp, planeClock());
     for (const consumer of this.consumers) consumer.send(forward);
   }
