@@ -102,36 +102,40 @@ describe("the directory's state in the page the server sends", () => {
     const broadcaster = await startLive(harness, roomId);
     broadcaster.socket.send(client.livePreview(roomId, await noisePicture(206, 458), Date.now()));
     const directory = await TestClient.open(server.url);
-    // The picture is in the list once the server has re-encoded it.
-    for (;;) {
-      directory.send(client.getActiveLives());
-      const list = await directory.next('active-lives');
-      if ((list.lives as { previewBase64: unknown }[])[0]?.previewBase64) break;
-    }
     const context = await phoneContext(browser, server.httpUrl, { grantMedia: false });
-    const html = await drawnFromHtml(context, server.httpUrl);
-    expect(Object.keys(html.texts).sort()).toEqual(
-      [
-        'LIVE',
-        '0',
-        'Streamer',
-        broadcaster.peerId.slice(0, 8),
-        'Regarder le live',
-        'Swipe pour voir plus',
-        'Brivana',
-        'Home',
-        'Stream',
-      ].sort(),
-    );
-    const app = await drawnByApp(context, server.httpUrl, '[data-testid="live-card"] img');
-    expect(app.texts).toEqual(html.texts);
-    // Over the grain of the picture, two edge pixels of the top bar's icon come out up to 23
-    // levels apart from one rendering to the other; a box or colour out of place moves far more.
-    expect(differingPixels(html.pixels, app.pixels, 32)).toBe(0);
-    expect([...html.errors, ...app.errors]).toEqual([]);
-    await context.close();
-    directory.socket.terminate();
-    broadcaster.socket.socket.terminate();
+    // The live ends with the test, so a second attempt finds only its own.
+    try {
+      // The picture is in the list once the server has re-encoded it.
+      for (;;) {
+        directory.send(client.getActiveLives());
+        const list = await directory.next('active-lives');
+        if ((list.lives as { previewBase64: unknown }[])[0]?.previewBase64) break;
+      }
+      const html = await drawnFromHtml(context, server.httpUrl);
+      expect(Object.keys(html.texts).sort()).toEqual(
+        [
+          'LIVE',
+          '0',
+          'Streamer',
+          broadcaster.peerId.slice(0, 8),
+          'Regarder le live',
+          'Swipe pour voir plus',
+          'Brivana',
+          'Home',
+          'Stream',
+        ].sort(),
+      );
+      const app = await drawnByApp(context, server.httpUrl, '[data-testid="live-card"] img');
+      expect(app.texts).toEqual(html.texts);
+      // Over the grain of the picture, two edge pixels of the top bar's icon come out up to 23
+      // levels apart from one rendering to the other; a box or colour out of place moves far more.
+      expect(differingPixels(html.pixels, app.pixels, 32)).toBe(0);
+      expect([...html.errors, ...app.errors]).toEqual([]);
+    } finally {
+      await context.close();
+      directory.socket.terminate();
+      broadcaster.socket.socket.terminate();
+    }
   });
 
   it('leaves the installed app the page as built for its shell, never one with a list', async () => {
