@@ -2,7 +2,7 @@
  * `npm run server`: the reference streaming server on its own. Settings come from the
  * environment (HOST, PORT, TLS_CERT/TLS_KEY, ANNOUNCED_IP, RTC_MIN_PORT/RTC_MAX_PORT,
  * RTC_TCP_PORT, ALLOWED_ORIGINS, STATIC_DIR, AUTH_EMULATOR, TRUSTED_PROXIES, REDIS_URL, NODE_ID,
- * METRICS_PORT/METRICS_HOST; README.md's table says what each does);
+ * METRICS_PORT/METRICS_HOST, DRAIN_TIMEOUT_MS; README.md's table says what each does);
  * `--https` serves TLS with a locally made certificate.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { startServer } from './app';
 import { ClusterNode } from './cluster/cluster_node';
 import { startClusterRelay } from './cluster/cluster_relay';
+import { drain } from './cluster/drain';
 import { localCertificate } from './local_certificate';
 import { createNodeMetrics, redisRoundTrip } from './metrics';
 import { listenForMetrics } from './metrics_listener';
@@ -131,7 +132,28 @@ async function main(): Promise<void> {
       .finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // A cluster node being stopped drains first: another node takes the new lives meanwhile.
+  // Alone, or told twice, it stops at once.
+  let draining = false;
+  process.on('SIGTERM', () => {
+    if (clusterNode === null || draining) {
+      stop();
+      return;
+    }
+    draining = true;
+    const { lives } = server.hub.stats();
+    console.log(
+      `⏳ Draining: no new broadcaster here; ${lives} live(s) on air, waited for up to ${settings.drainTimeoutMs} ms`,
+    );
+    void drain({
+      drainHub: () => server.hub.drain(),
+      registry: clusterNode.registry,
+      timeoutMs: settings.drainTimeoutMs,
+    }).then((end) => {
+      console.log(end === 'lives ended' ? '✅ Drained: no live left' : '⏱️ Drain time is up');
+      stop();
+    });
+  });
 }
 
 main().catch((error: unknown) => {

@@ -27,6 +27,7 @@ describe('server settings', () => {
       authEmulator: null,
       redisUrl: null,
       nodeId: 'r4nd0m',
+      drainTimeoutMs: 600_000,
       metrics: null,
     });
   });
@@ -60,6 +61,7 @@ describe('server settings', () => {
       redisUrl: 'redis://10.0.0.9:6379',
       nodeId: 'node-a.1',
     });
+    expect(read({ DRAIN_TIMEOUT_MS: '0' }).drainTimeoutMs).toBe(0);
     expect(read({ TRUSTED_PROXIES: '10.0.0.2, ::1' }).trustedProxies).toEqual(['10.0.0.2', '::1']);
     expect(read({ METRICS_PORT: '9100' }).metrics).toEqual({ host: '127.0.0.1', port: 9100 });
     expect(read({ METRICS_PORT: '0', METRICS_HOST: '10.0.0.5' }).metrics).toEqual({
@@ -83,6 +85,7 @@ describe('server settings', () => {
     [{ REDIS_URL: '10.0.0.9:6379' }, /REDIS_URL/],
     [{ REDIS_URL: 'http://10.0.0.9' }, /REDIS_URL/],
     [{ NODE_ID: 'a b' }, /NODE_ID/],
+    [{ DRAIN_TIMEOUT_MS: '10s' }, /DRAIN_TIMEOUT_MS/],
     [{ NODE_ID: 'x'.repeat(65) }, /NODE_ID/],
     [{ METRICS_PORT: 'nine' }, /METRICS_PORT/],
     [{ TRUSTED_PROXIES: '10.0.0.0/8' }, /TRUSTED_PROXIES/],

@@ -26,6 +26,8 @@ export interface Settings {
   redisUrl: string | null;
   /** This node's name in the cluster. */
   nodeId: string;
+  /** How long a cluster node stopped with SIGTERM waits for its lives to end. */
+  drainTimeoutMs: number;
   /** Where Prometheus scrapes this node (METRICS_PORT, METRICS_HOST); null: no metrics listener. */
   metrics: { host: string; port: number } | null;
 }
@@ -160,6 +162,12 @@ export function readSettings({
       `NODE_ID must be 1 to 64 letters, digits, "-", "_" or ".", got "${nodeId}"`,
     );
 
+  const drainSetting = set('DRAIN_TIMEOUT_MS') ?? '600000';
+  if (!/^\d{1,10}$/.test(drainSetting))
+    throw new SettingsError(
+      `DRAIN_TIMEOUT_MS must be a number of milliseconds, got "${drainSetting}"`,
+    );
+
   const trustedProxies = (set('TRUSTED_PROXIES') ?? '')
     .split(',')
     .map((entry) => entry.trim())
@@ -182,6 +190,7 @@ export function readSettings({
     authEmulator: set('AUTH_EMULATOR') ?? null,
     redisUrl: redisSetting === undefined ? null : redisUrl(redisSetting),
     nodeId,
+    drainTimeoutMs: Number(drainSetting),
     metrics:
       metricsPort === undefined
         ? null
