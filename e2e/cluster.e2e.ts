@@ -66,9 +66,7 @@ describe('a live on a cluster of three nodes', () => {
         .toBeGreaterThan(10);
       const stats = await page.evaluate(() => window.media.stats());
       expect(stats.totalSamplesReceived).toBeGreaterThan(0);
-      expect(await page.evaluate(() => window.media.remoteAddresses())).toEqual([
-        origin.host.address,
-      ]);
+      expect(await page.evaluate(() => window.media.remoteAddresses())).toEqual([origin.address]);
     }
     await expect.poll(async () => (await roomOf(broadcaster)).viewerCounts.at(-1)).toBe(2);
 

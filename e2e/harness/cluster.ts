@@ -3,7 +3,7 @@
  * of its own, each node on another with its own address, as on separate machines. Run from the
  * network's own namespace (scripts/e2e.sh).
  */
-import type { ChildProcess } from 'node:child_process';
+import { spawn as spawnHere, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { RedisServer } from '../../server/testing/redis_server';
 import { createNetwork, type Host, type Network } from './hosts';
@@ -15,7 +15,7 @@ const REDIS_PORT = 6379;
 
 export interface ClusterNodeProcess {
   readonly id: string;
-  readonly host: Host;
+  readonly address: string;
   /** ws:// and http:// addresses of the node's signalling and pages. */
   readonly url: string;
   readonly httpUrl: string;
@@ -42,22 +42,34 @@ export interface ClusterOptions {
   env?: Record<string, string>;
 }
 
-function startNode(
-  id: string,
-  host: Host,
-  redisUrl: string,
-  options: ClusterOptions,
-): Promise<ClusterNodeProcess> {
-  const child = host.spawn(TSX, ['server/main.ts'], {
+export interface NodeProcessOptions {
+  id: string;
+  redisUrl: string;
+  /** What the node serves over HTTP. */
+  staticDir: string;
+  /** Where it listens and announces its media; on a test host, that host's address. */
+  address: string;
+  port?: number;
+  /** How it is started: a test host's `spawn` runs it in that host's namespace. */
+  spawn?: Host['spawn'];
+  env?: Record<string, string>;
+}
+
+/** `npm run server` as one node of a cluster; resolves once it listens. */
+export function startNodeProcess(options: NodeProcessOptions): Promise<ClusterNodeProcess> {
+  const { id, address } = options;
+  const port = options.port ?? NODE_PORT;
+  const spawn = options.spawn ?? spawnHere;
+  const child = spawn(TSX, ['server/main.ts'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
       ...options.env,
-      HOST: host.address,
-      PORT: String(NODE_PORT),
-      ANNOUNCED_IP: host.address,
-      REDIS_URL: redisUrl,
+      HOST: address,
+      PORT: String(port),
+      ANNOUNCED_IP: address,
+      REDIS_URL: options.redisUrl,
       NODE_ID: id,
       STATIC_DIR: options.staticDir,
     },
@@ -75,9 +87,9 @@ function startNode(
       clearTimeout(timer);
       resolveStart({
         id,
-        host,
-        url: `ws://${host.address}:${NODE_PORT}`,
-        httpUrl: `http://${host.address}:${NODE_PORT}`,
+        address,
+        url: `ws://${address}:${port}`,
+        httpUrl: `http://${address}:${port}`,
         log,
         process: child,
         exited,
@@ -102,7 +114,17 @@ export async function startCluster(options: ClusterOptions): Promise<TestCluster
   });
   const hosts = options.nodeIds.map((id) => network.addHost(`node-${id}`));
   const nodes = await Promise.all(
-    options.nodeIds.map((id, index) => startNode(id, hosts[index]!, redis.url, options)),
+    options.nodeIds.map((id, index) => {
+      const host = hosts[index]!;
+      return startNodeProcess({
+        id,
+        redisUrl: redis.url,
+        staticDir: options.staticDir,
+        address: host.address,
+        spawn: (command, args, spawnOptions) => host.spawn(command, args, spawnOptions),
+        ...(options.env ? { env: options.env } : {}),
+      });
+    }),
   );
   return {
     network,

@@ -110,6 +110,7 @@ const consumers: Consumer[] = [];
 const producers: Producer[] = [];
 const started = performance.now();
 let firstFrameAt: number | undefined;
+let firstFrameSeen: (() => void) | undefined;
 
 /** Goes live; resolves with the server port the broadcaster's media goes to. */
 async function broadcast(url: string, roomId: string): Promise<number> {
@@ -185,6 +186,7 @@ async function view(url: string, roomId: string, username: string): Promise<void
     if (element instanceof HTMLVideoElement) {
       element.requestVideoFrameCallback(() => {
         firstFrameAt ??= performance.now() - started;
+        firstFrameSeen?.();
       });
     }
     link.send({ type: 'consumer-resume', consumerId: consumer.id });
@@ -268,6 +270,22 @@ async function videoReceiverStats(): Promise<Record<string, number | undefined>>
 
 type Candidate = Record<string, unknown> | undefined;
 
+/**
+ * Views the live, timed from the call (which opens the socket): until its signalling is done
+ * (every consumer made and resumed) and until its first frame, in milliseconds.
+ */
+async function timeToFirstFrame(
+  url: string,
+  roomId: string,
+  username: string,
+): Promise<{ signalling: number; frame: number }> {
+  const start = performance.now();
+  const frame = new Promise<number>((done) => (firstFrameSeen = () => done(performance.now())));
+  await view(url, roomId, username);
+  const signalling = performance.now() - start;
+  return { signalling, frame: (await frame) - start };
+}
+
 /** Both ends of every transport's selected candidate pair, as Chromium reports them. */
 async function selectedPairs(): Promise<{ local: Candidate; remote: Candidate }[]> {
   const pairs: { local: Candidate; remote: Candidate }[] = [];
@@ -320,6 +338,7 @@ const media = {
   room: () => room,
   leave,
   firstFrame: () => firstFrameAt,
+  timeToFirstFrame,
 };
 declare global {
   interface Window {
