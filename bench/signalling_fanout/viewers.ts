@@ -1,6 +1,6 @@
 /** The viewers of the fan-out bench: plain WebSocket clients, all in this one process. */
-import { WebSocket } from 'ws';
-import * as client from '../../src/signalling/client_messages';
+import type { WebSocket } from 'ws';
+import { joinAsViewer } from './viewer_socket';
 
 export type ToViewers =
   { type: 'start'; url: string; roomId: string; count: number } | { type: 'report' };
@@ -17,25 +17,11 @@ function reply(message: FromViewers): void {
   process.send?.(message);
 }
 
-function openViewer(url: string, roomId: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
-    sockets.push(socket);
-    socket.on('error', reject);
-    socket.on('open', () => socket.send(client.encode(client.joinRoomAsViewer(roomId, 'Viewer'))));
-    socket.on('message', (data) => {
-      const now = Number(process.hrtime.bigint());
-      const frame = JSON.parse((data as Buffer).toString('utf8')) as {
-        type: string;
-        message?: { text: string };
-      };
-      if (frame.type === 'room-joined') resolve();
-      else if (frame.type === 'message' && frame.message) {
-        const index = Number(frame.message.text.slice(1));
-        (arrivals[index] ??= []).push(now);
-      }
-    });
+async function openViewer(url: string, roomId: string): Promise<void> {
+  const socket = await joinAsViewer(url, roomId, (text, now) => {
+    (arrivals[Number(text.slice(1))] ??= []).push(now);
   });
+  sockets.push(socket);
 }
 
 process.on('message', (message: ToViewers) => {
