@@ -48,7 +48,7 @@ export interface HubOptions {
 
 export interface HubCluster {
   claims: RoomClaims;
-  relay: { open(origin: string, link: RelayLink): RelaySession };
+  relay: { open(origin: string, roomId: string, link: RelayLink): RelaySession };
 }
 
 /** What this hub holds on the SFU, as a cluster weighs its nodes. */
@@ -453,7 +453,7 @@ export class SignallingHub {
       const origin = await this.cluster.claims.originOf(roomId);
       if (peer.closed) return;
       if (origin !== null && origin !== this.cluster.claims.nodeId) {
-        this.relayTo(peer, origin, frame);
+        this.relayTo(peer, origin, roomId, frame);
         return;
       }
     }
@@ -481,8 +481,8 @@ export class SignallingHub {
   }
 
   /** The room is another node's: this connection becomes a peer of that node's hub. */
-  private relayTo(peer: Peer, origin: string, joinFrame: string): void {
-    const relay = this.cluster!.relay.open(origin, {
+  private relayTo(peer: Peer, origin: string, roomId: string, joinFrame: string): void {
+    const relay = this.cluster!.relay.open(origin, roomId, {
       deliver: (message) => peer.send(message),
       ended: () => {
         if (peer.relay === relay) peer.relay = null;

@@ -3,6 +3,7 @@ import type { NodeDeaths } from './redis_node_bus';
 import { RedisNodeBus } from './redis_node_bus';
 import { RedisRoomClaims } from './redis_room_claims';
 import { SignallingRelay } from './signalling_relay';
+import { OriginWatch } from './origin_watch';
 
 /** A node's rooms in the cluster: who holds which, and the relay to and from their origins. */
 export interface ClusterRelay {
@@ -20,5 +21,13 @@ export async function startClusterRelay(
   const bus = await RedisNodeBus.start(redis, nodeId, deaths);
   const claims = new RedisRoomClaims(redis, nodeId);
   const relay = new SignallingRelay(bus, onBadMessage);
-  return { claims, relay, close: () => claims.close() };
+  const watch = new OriginWatch(relay.edge, claims, () => redis.available);
+  return {
+    claims,
+    relay,
+    close: () => {
+      watch.close();
+      claims.close();
+    },
+  };
 }

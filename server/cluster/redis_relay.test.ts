@@ -6,15 +6,15 @@ import { RedisServer } from '../testing/redis_server';
 import type { Harness } from '../testing/test_fixtures';
 import { joinViewer, startHarness, startLive } from '../testing/test_fixtures';
 import { RedisConnection } from './redis_connection';
-import { RedisNodeBus } from './redis_node_bus';
-import { CLAIM_TTL_MS, RedisRoomClaims } from './redis_room_claims';
-import { SignallingRelay } from './signalling_relay';
+import { CLAIM_TTL_MS } from './redis_room_claims';
+import type { ClusterRelay } from './cluster_relay';
+import { startClusterRelay } from './cluster_relay';
 import { UNREACHABLE } from './signalling_relay_edge';
 
 interface Node {
   harness: Harness;
   redis: RedisConnection;
-  claims: RedisRoomClaims;
+  cluster: ClusterRelay;
   died: (nodeId: string) => void;
 }
 
@@ -35,13 +35,12 @@ async function startNode(nodeId: string): Promise<Node> {
   const redis = new RedisConnection({ url: server.url, name: nodeId });
   await redis.ready();
   const deathListeners: ((id: string) => void)[] = [];
-  const bus = await RedisNodeBus.start(redis, nodeId, {
+  const cluster = await startClusterRelay(redis, nodeId, {
     onNodeDied: (listener) => deathListeners.push(listener),
   });
-  const claims = new RedisRoomClaims(redis, nodeId);
-  const harness = await startHarness({}, { claims, relay: new SignallingRelay(bus) });
+  const harness = await startHarness({}, cluster);
   const died = (id: string): void => deathListeners.forEach((listener) => listener(id));
-  return { harness, redis, claims, died };
+  return { harness, redis, cluster, died };
 }
 
 beforeEach(async () => {
@@ -52,7 +51,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const node of nodes) {
     await node.harness.close();
-    node.claims.close();
+    node.cluster.close();
     await node.redis.close();
   }
 });
@@ -103,15 +102,18 @@ describe('the relay over Redis', () => {
     await expect.poll(() => raw.get('brivana:room:room-a')).toBeNull();
   });
 
-  it("lets a dead origin's claim lapse, and tells its relayed viewers the live ended", async () => {
+  it.each([
+    ['the registry says so', true],
+    ['only its claims lapse', false],
+  ])("tells a dead origin's relayed viewers the live ended when %s", async (_, told) => {
     const [a, b] = nodes as [Node, Node];
     await startLive(a.harness, 'room-a');
     const onB = await joinViewer(b.harness, 'room-a', 'Bea');
     // A stops renewing without a word, as a killed process does.
-    a.claims.close = () => undefined;
+    a.cluster.close = () => undefined;
     await a.redis.close();
-    b.died('A');
-    await onB.socket.next('live-ended');
+    if (told) b.died('A');
+    await onB.socket.next('live-ended', told ? 1000 : CLAIM_TTL_MS + 4000);
     await expect
       .poll(() => raw.get('brivana:room:room-a'), { timeout: CLAIM_TTL_MS * 2 })
       .toBeNull();

@@ -40,6 +40,10 @@ export class RedisRoomClaims implements RoomClaims {
     return this.redis.commands.get(key(roomId));
   }
 
+  async originsOf(roomIds: string[]): Promise<(string | null)[]> {
+    return roomIds.length === 0 ? [] : this.redis.commands.mget(roomIds.map(key));
+  }
+
   async claim(roomId: string): Promise<boolean> {
     const done = await this.redis.commands.set(key(roomId), this.nodeId, 'PX', CLAIM_TTL_MS, 'NX');
     if (done !== 'OK' && (await this.originOf(roomId)) !== this.nodeId) return false;

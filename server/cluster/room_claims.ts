@@ -8,6 +8,8 @@ export interface RoomClaims {
   readonly nodeId: string;
   /** The node that holds the room, or null when none does. Rejects when that cannot be known. */
   originOf(roomId: string): Promise<string | null>;
+  /** `originOf` for several rooms in one go, in their order. */
+  originsOf(roomIds: string[]): Promise<(string | null)[]>;
   /** True when the room is now this node's (or was already); false when another node holds it. */
   claim(roomId: string): Promise<boolean>;
   /** The room ended here: another node's broadcaster may have it. */

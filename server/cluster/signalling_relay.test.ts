@@ -14,6 +14,7 @@ import {
 import { settle, sync } from '../testing/test_client';
 import { SignallingRelay } from './signalling_relay';
 import { UNREACHABLE } from './signalling_relay_edge';
+import { OriginWatch } from './origin_watch';
 
 /** Two nodes in one process: the live's origin A, and B, which its viewers may reach instead. */
 let cluster: MemoryCluster;
@@ -21,6 +22,7 @@ let a: Harness;
 let b: Harness;
 let relayA: SignallingRelay;
 let relayB: SignallingRelay;
+let claimsB: ReturnType<MemoryCluster['node']>['claims'];
 
 beforeEach(async () => {
   cluster = new MemoryCluster();
@@ -28,6 +30,7 @@ beforeEach(async () => {
   const nodeB = cluster.node('B');
   relayA = new SignallingRelay(nodeA.bus);
   relayB = new SignallingRelay(nodeB.bus);
+  claimsB = nodeB.claims;
   a = await startHarness({ chatHistorySize: 3 }, { claims: nodeA.claims, relay: relayA });
   b = await startHarness({ chatHistorySize: 3 }, { claims: nodeB.claims, relay: relayB });
 });
@@ -196,6 +199,24 @@ describe('when the origin cannot be reached', () => {
   it('tells relayed viewers the live ended when the origin dies', async () => {
     const { onB } = await liveWithViewers();
     cluster.kill('A');
+    await onB.socket.next('live-ended');
+    expect(relayB.edge.openSessions).toBe(0);
+  });
+
+  it('tells relayed viewers of a live that ended while the bus was lost, once its claim is gone', async () => {
+    const { broadcaster, onB } = await liveWithViewers();
+    const watch = new OriginWatch(relayB.edge, claimsB, () => cluster.connected);
+    watch.close();
+    cluster.connected = false;
+    broadcaster.socket.send(client.stopLive('room-a'));
+    await expect.poll(() => cluster.ownerOf('room-a')).toBeUndefined();
+    await watch.check();
+    cluster.connected = true;
+    // One check finding the claim gone may be Redis just back empty, before A wrote it again.
+    await watch.check();
+    await sync(onB.socket);
+    expect(onB.socket.take('live-ended')).toEqual([]);
+    await watch.check();
     await onB.socket.next('live-ended');
     expect(relayB.edge.openSessions).toBe(0);
   });

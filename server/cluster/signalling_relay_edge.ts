@@ -26,6 +26,7 @@ export const UNREACHABLE = "cannot reach this live's server";
 
 interface Session {
   origin: string;
+  roomId: string;
   link: RelayLink;
 }
 
@@ -47,9 +48,9 @@ export class SignallingRelayEdge {
     return this.sessions.size;
   }
 
-  open(origin: string, link: RelayLink): RelaySession {
+  open(origin: string, roomId: string, link: RelayLink): RelaySession {
     const id = String((this.nextSession += 1));
-    this.sessions.set(id, { origin, link });
+    this.sessions.set(id, { origin, roomId, link });
     this.outbox.add(origin, { op: 'open', session: id });
     return {
       forward: (frame) => {
@@ -71,6 +72,26 @@ export class SignallingRelayEdge {
         session.link.deliver(message);
         if (ends) this.end(id, session, true);
       }
+    }
+  }
+
+  /** The rooms relayed from here, with the node each is relayed to. */
+  relayedRooms(): Map<string, string> {
+    const rooms = new Map<string, string>();
+    for (const { roomId, origin } of this.sessions.values()) rooms.set(roomId, origin);
+    return rooms;
+  }
+
+  /**
+   * The origin no longer holds the room (its live ended while the news was lost, or the node
+   * died): its relayed viewers are told the live ended.
+   */
+  roomLost(origin: string, roomId: string): void {
+    const ended = out.liveEnded();
+    for (const [id, session] of [...this.sessions]) {
+      if (session.origin !== origin || session.roomId !== roomId) continue;
+      session.link.deliver(ended);
+      this.end(id, session, true);
     }
   }
 

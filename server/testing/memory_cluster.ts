@@ -40,6 +40,8 @@ export class MemoryCluster {
     const claims: RoomClaims = {
       nodeId,
       originOf: (roomId) => Promise.resolve(this.claims.get(roomId) ?? null),
+      originsOf: (roomIds) =>
+        Promise.resolve(roomIds.map((roomId) => this.claims.get(roomId) ?? null)),
       claim: (roomId) => {
         const owner = this.claims.get(roomId);
         if (owner === undefined) this.claims.set(roomId, nodeId);
