@@ -99,4 +99,27 @@ describe('a live on a cluster of three nodes', () => {
       await expect.poll(async () => (await roomOf(page)).ended).toBe(true);
     late.socket.terminate();
   });
+
+  // Last: node a does not come back.
+  it('tells viewers on the other nodes that the live ended when its origin is killed', async () => {
+    const broadcaster = await TestClient.open(cluster.node('a').url);
+    broadcaster.send(client.joinRoomAsBroadcaster('doomed'));
+    await broadcaster.next('room-joined');
+    broadcaster.send(client.createTransport('send'));
+    await broadcaster.next('transport-created');
+    const viewers = await Promise.all(
+      ['b', 'c'].map(async (nodeId) => {
+        const viewer = await TestClient.open(cluster.node(nodeId).url);
+        viewer.send(client.joinRoomAsViewer('doomed', `viewer-${nodeId}`));
+        await viewer.next('room-joined');
+        return viewer;
+      }),
+    );
+    await broadcaster.next('viewers-updated');
+    cluster.node('a').process.kill('SIGKILL');
+    for (const viewer of viewers) {
+      await viewer.next('live-ended', 10_000);
+      viewer.socket.terminate();
+    }
+  });
 });

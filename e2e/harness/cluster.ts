@@ -9,7 +9,6 @@ import { RedisServer } from '../../server/testing/redis_server';
 import { createNetwork, type Host, type Network } from './hosts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const TSX = resolve(ROOT, 'node_modules/.bin/tsx');
 export const NODE_PORT = 8080;
 const REDIS_PORT = 6379;
 
@@ -60,7 +59,9 @@ export function startNodeProcess(options: NodeProcessOptions): Promise<ClusterNo
   const { id, address } = options;
   const port = options.port ?? NODE_PORT;
   const spawn = options.spawn ?? spawnHere;
-  const child = spawn(TSX, ['server/main.ts'], {
+  // Node itself with tsx's loader: tsx's command would run the server as a child of its own,
+  // which a SIGKILL of the process started here would leave running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
