@@ -9,8 +9,9 @@
  * Media must stay on loopback, so it re-runs itself in a network namespace with only lo up:
  *   npx tsx bench/sfu_cpu.ts [--profile]
  */
-import { execFileSync, fork } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
+import { ask, inLoopbackNamespace } from './child_processes';
+import type { Reply } from './child_processes';
 import { resolve } from 'node:path';
 import { launchChromium } from '../e2e/harness/chromium';
 import { buildMediaPage } from '../e2e/media_plane/bundle';
@@ -24,36 +25,7 @@ const WINDOW_MS = 10_000;
 const SLICES = 5;
 const profile = process.argv.includes('--profile');
 
-if (process.env.SFU_BENCH_IN_NETNS !== '1') {
-  const unshare = process.getuid?.() === 0 ? ['unshare', '-n'] : ['unshare', '-rn'];
-  execFileSync(
-    unshare[0]!,
-    [
-      ...unshare.slice(1),
-      'bash',
-      '-c',
-      'ip link set lo up && SFU_BENCH_IN_NETNS=1 exec npx tsx bench/sfu_cpu.ts "$@"',
-      'bash',
-      ...process.argv.slice(2),
-    ],
-    { stdio: 'inherit', cwd: resolve(import.meta.dirname, '..') },
-  );
-  process.exit(0);
-}
-
-type Reply = Record<string, unknown> & { type: string };
-function ask<T extends Reply>(child: ChildProcess, message: Reply, reply: string): Promise<T> {
-  return new Promise((done, fail) => {
-    const onMessage = (answer: Reply) => {
-      if (answer.type === 'failed') fail(new Error(String(answer.error)));
-      if (answer.type !== reply) return;
-      child.off('message', onMessage);
-      done(answer as T);
-    };
-    child.on('message', onMessage);
-    if (message.type !== 'none') child.send(message);
-  });
-}
+inLoopbackNamespace('bench/sfu_cpu.ts', 'SFU_BENCH_IN_NETNS');
 
 type ServerSample = Reply & {
   cpu: NodeJS.CpuUsage;

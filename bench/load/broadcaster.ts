@@ -1,7 +1,7 @@
 /**
  * A headless broadcaster for the load benches: the signalling of the broadcast screen over `ws`
- * and a werift peer that publishes a VP8-shaped stream (a keyframe start every 2 s, small
- * deltas between, 30 packets a second). It notes every keyframe request (PLI or FIR) it gets.
+ * and a werift peer that publishes a VP8-shaped stream (a keyframe start every 2 s, deltas
+ * between, 30 packets a second of a few bytes unless told otherwise). It notes every keyframe request (PLI or FIR) it gets.
  */
 import { WebSocket } from 'ws';
 import { PictureLossIndication, RtcpPayloadSpecificFeedback, RtpHeader } from 'werift';
@@ -26,7 +26,18 @@ export interface LoadBroadcaster {
 
 type Frame = JsonObject & { type: string };
 
-export async function startBroadcaster(url: string, roomId: string): Promise<LoadBroadcaster> {
+export interface StreamShape {
+  /** 30 by default. */
+  packetsPerSecond?: number;
+  /** Each packet's payload padded to this size; a few bytes by default. */
+  packetBytes?: number;
+}
+
+export async function startBroadcaster(
+  url: string,
+  roomId: string,
+  { packetsPerSecond = 30, packetBytes = 0 }: StreamShape = {},
+): Promise<LoadBroadcaster> {
   const socket = new WebSocket(url);
   await new Promise((done, fail) => socket.once('open', done).once('error', fail));
   const waiting: { type: string; resolve: (frame: Frame) => void }[] = [];
@@ -60,23 +71,28 @@ export async function startBroadcaster(url: string, roomId: string): Promise<Loa
     }
   });
   await request(client.transportProduce(options.id, 'video', videoRtpParameters, {}), 'produced');
+  const padded = (payload: Buffer): Buffer =>
+    payload.length >= packetBytes
+      ? payload
+      : Buffer.concat([payload, Buffer.alloc(packetBytes - payload.length)]);
+  const [keyframe, delta] = [padded(KEYFRAME), padded(DELTA)];
   let seq = 1000;
   let sent = 0;
   const timer = setInterval(() => {
-    const key = sent % 60 === 0;
+    const key = sent % (2 * packetsPerSecond) === 0;
     sent += 1;
     seq = (seq + 1) % 0x10000;
     void peer.dtls.sendRtp(
-      key ? KEYFRAME : DELTA,
+      key ? keyframe : delta,
       new RtpHeader({
         ssrc: 1111,
         payloadType: 96,
         sequenceNumber: seq,
-        timestamp: sent * 3000,
+        timestamp: sent * Math.round(90_000 / packetsPerSecond),
         marker: true,
       }),
     );
-  }, 33);
+  }, 1000 / packetsPerSecond);
   return {
     socket,
     peerId: joined.peerId as string,

@@ -42,12 +42,13 @@ export interface AppPhone {
   lines: string[];
 }
 
-/** A phone-sized context on the app's home shell. */
+/** A phone-sized context on the app's home shell; `url` serves the app if not the road's server. */
 export async function openAppPhone(
   road: Road,
-  options: { grantMedia?: boolean; initScripts?: string[] } = {},
+  options: { grantMedia?: boolean; initScripts?: string[]; url?: string } = {},
 ): Promise<AppPhone> {
-  const context = await phoneContext(road.browser, road.live.server.httpUrl, {
+  const url = options.url ?? road.live.server.httpUrl;
+  const context = await phoneContext(road.browser, url, {
     grantMedia: options.grantMedia ?? false,
   });
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
@@ -55,7 +56,7 @@ export async function openAppPhone(
   const phone: AppPhone = { context, page, lines: [] };
   page.on('console', (message) => phone.lines.push(message.text()));
   page.on('pageerror', (error) => phone.lines.push(`pageerror: ${String(error)}`));
-  await page.goto(road.live.server.httpUrl);
+  await page.goto(url);
   return phone;
 }
 
@@ -66,10 +67,15 @@ export async function openAppPhone(
 export async function signedInBroadcaster(
   road: Road,
   initScripts: string[] = [],
+  url?: string,
 ): Promise<AppPhone> {
   const email = `bench-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
   await road.emulator.createAccount(email, 'secret12');
-  const phone = await openAppPhone(road, { grantMedia: true, initScripts });
+  const phone = await openAppPhone(road, {
+    grantMedia: true,
+    initScripts,
+    ...(url ? { url } : {}),
+  });
   const page = phone.page;
   await page.getByRole('button', { name: 'Stream', exact: true }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Se connecter' }).click();

@@ -16,12 +16,20 @@ const VIEWER_CAPABILITIES = ROUTER_RTP_CAPABILITIES;
 
 type Frame = Record<string, unknown> & { type: string };
 
-const url = process.argv[2]!;
-const roomId = process.argv[3]!;
-const viewers: { packets: number; bytes: number; close: () => void }[] = [];
+/** Where viewers go unless an "add" names another server or live. */
+const defaultUrl = process.argv[2]!;
+const defaultRoomId = process.argv[3]!;
+const viewers: { room: string; packets: number; bytes: number; close: () => void }[] = [];
 
-async function startViewer(index: number) {
-  const socket = new WebSocket(url);
+/** 127.0.x.y, apart for each viewer of this process and from other processes' (loopback only). */
+function localAddress(index: number): string {
+  const slot = process.pid * 1024 + index;
+  return `127.${(slot >> 16) & 255}.${(slot >> 8) & 255}.${(slot & 255) | 1}`;
+}
+
+async function startViewer(index: number, url: string, roomId: string) {
+  // Each from an address of its own: the server caps the connections of one address.
+  const socket = new WebSocket(url, { localAddress: localAddress(index) });
   await new Promise((done, fail) => socket.once('open', done).once('error', fail));
   const inbox: Frame[] = [];
   const waiting: { type: string; resolve: (frame: Frame) => void }[] = [];
@@ -52,6 +60,7 @@ async function startViewer(index: number) {
   const peer = await createTestPeer(transportOptions);
   const { dtls } = peer;
   const stats = {
+    room: roomId,
     packets: 0,
     bytes: 0,
     close: () => {
@@ -86,23 +95,29 @@ async function startViewer(index: number) {
   await peer.start();
 }
 
-process.on('message', (message: { type: string; count?: number }) => {
-  if (message.type === 'add') {
-    const from = viewers.length;
-    const started = Array.from({ length: message.count ?? 1 }, (_, i) => startViewer(from + i));
-    Promise.all(started).then(
-      () => process.send?.({ type: 'added', total: viewers.length }),
-      (error: unknown) => process.send?.({ type: 'failed', error: String(error) }),
-    );
-  } else if (message.type === 'sample') {
-    process.send?.({
-      type: 'sample',
-      packets: viewers.map((v) => v.packets),
-      bytes: viewers.map((v) => v.bytes),
-    });
-  } else if (message.type === 'stop') {
-    for (const viewer of viewers) viewer.close();
-    setTimeout(() => process.exit(0), 200);
-  }
-});
+process.on(
+  'message',
+  (message: { type: string; count?: number; url?: string; roomId?: string }) => {
+    if (message.type === 'add') {
+      const from = viewers.length;
+      const started = Array.from({ length: message.count ?? 1 }, (_, i) =>
+        startViewer(from + i, message.url ?? defaultUrl, message.roomId ?? defaultRoomId),
+      );
+      Promise.all(started).then(
+        () => process.send?.({ type: 'added', total: viewers.length }),
+        (error: unknown) => process.send?.({ type: 'failed', error: String(error) }),
+      );
+    } else if (message.type === 'sample') {
+      process.send?.({
+        type: 'sample',
+        packets: viewers.map((v) => v.packets),
+        bytes: viewers.map((v) => v.bytes),
+        rooms: viewers.map((v) => v.room),
+      });
+    } else if (message.type === 'stop') {
+      for (const viewer of viewers) viewer.close();
+      setTimeout(() => process.exit(0), 200);
+    }
+  },
+);
 process.send?.({ type: 'ready' });
