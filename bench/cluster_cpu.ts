@@ -7,8 +7,12 @@
  * 5 s of settling), the packets it forwarded, and whether every live's viewers receive: each
  * viewer's packet rate against the broadcasters'.
  *
+ * With --front, broadcasters and viewers all connect through nginx, as phones reach a cluster:
+ * lives land where least connections puts their broadcaster, and a viewer whose WebSocket
+ * reached another node is relayed to the live's origin over Redis.
+ *
  * Media must stay on loopback, so it re-runs itself in a network namespace with only lo up:
- *   npx tsx bench/cluster_cpu.ts [--lives 40] [--viewers 20] [--nodes 4] [--pps 30] [--bytes 1000]
+ *   npx tsx bench/cluster_cpu.ts [--lives 40] [--viewers 20] [--nodes 4] [--pps 30] [--bytes 1000] [--front]
  * (Chromium's fake camera and microphone send about 110 packets a second together.)
  */
 import { fork } from 'node:child_process';
@@ -16,7 +20,7 @@ import type { ChildProcess } from 'node:child_process';
 import { ask, inLoopbackNamespace } from './child_processes';
 import type { Reply } from './child_processes';
 import { resolve } from 'node:path';
-import { metric, startNodes } from './cluster/node_processes';
+import { metric, startFront, startNodes } from './cluster/node_processes';
 import type { NodeProcess } from './cluster/node_processes';
 import { median } from './road/stats';
 
@@ -45,10 +49,12 @@ interface Row {
   viewers: number;
   cpu: number;
   forwarded: number;
+  connections: number;
 }
 
-async function scenario(label: string, nodeCount: number) {
+async function scenario(label: string, nodeCount: number, throughFront: boolean) {
   const set = await startNodes(nodeCount);
+  const front = throughFront ? await startFront(set.nodes) : null;
   const broadcasters = forkTsx('cluster/broadcasters.ts');
   const viewers = Array.from({ length: VIEWER_PROCESSES }, () => forkTsx('sfu_cpu/viewers.ts'));
   try {
@@ -56,22 +62,22 @@ async function scenario(label: string, nodeCount: number) {
     await Promise.all(viewers.map((child) => ask(child, { type: 'none' }, 'ready')));
     const lives = Array.from({ length: LIVES }, (_, index) => ({
       roomId: `bench-${index}`,
-      node: set.nodes[index % set.nodes.length]!,
+      url: front?.url ?? set.nodes[index % set.nodes.length]!.url,
     }));
     await ask(
       broadcasters,
       {
         type: 'start',
-        lives: lives.map(({ roomId, node }) => ({ url: node.url, roomId })),
+        lives: lives.map(({ roomId, url }) => ({ url, roomId })),
         packetsPerSecond: PACKETS_PER_SECOND,
         packetBytes: PACKET_BYTES,
       },
       'started',
     );
     // A live's viewers join together, lives one process after another.
-    for (const [index, { roomId, node }] of lives.entries()) {
+    for (const [index, { roomId, url }] of lives.entries()) {
       const child = viewers[index % viewers.length]!;
-      await ask(child, { type: 'add', count: VIEWERS, url: node.url, roomId }, 'added');
+      await ask(child, { type: 'add', count: VIEWERS, url, roomId }, 'added');
     }
     await new Promise((done) => setTimeout(done, SETTLE_MS));
 
@@ -90,11 +96,22 @@ async function scenario(label: string, nodeCount: number) {
     const after = await Promise.all(set.nodes.map(read));
     const seenAfter = await sampleViewers();
     const seconds = (performance.now() - startedAt) / 1000;
+    // Where the lives and their viewers are, as each node's metrics count them.
+    const held = await Promise.all(
+      set.nodes.map((node) =>
+        Promise.all(
+          ['brivana_lives', 'brivana_viewers', 'brivana_signalling_connections'].map((name) =>
+            metric(node, name),
+          ),
+        ),
+      ),
+    );
 
     const rows: Row[] = set.nodes.map((node, index) => ({
       node: node.id,
-      lives: lives.filter((live) => live.node === node).length,
-      viewers: lives.filter((live) => live.node === node).length * VIEWERS,
+      lives: held[index]![0]!,
+      viewers: held[index]![1]!,
+      connections: held[index]![2]!,
       cpu: (after[index]![0] - before[index]![0]) / seconds,
       forwarded: (after[index]![1] - before[index]![1]) / seconds,
     }));
@@ -114,11 +131,12 @@ async function scenario(label: string, nodeCount: number) {
     ).length;
 
     console.log(`\n${label}`);
-    console.log('node      lives  viewers  CPU (of a core)  forwarded pkt/s');
+    console.log('node      lives  viewers  CPU (of a core)  forwarded pkt/s  WebSockets');
     for (const row of rows)
       console.log(
         `${row.node.padEnd(10)}${String(row.lives).padStart(5)}${String(row.viewers).padStart(9)}` +
-          `${`${(row.cpu * 100).toFixed(0)} %`.padStart(17)}${row.forwarded.toFixed(0).padStart(17)}`,
+          `${`${(row.cpu * 100).toFixed(0)} %`.padStart(17)}${row.forwarded.toFixed(0).padStart(17)}` +
+          `${String(row.connections).padStart(12)}`,
       );
     const total = rows.reduce((sum, row) => sum + row.cpu, 0);
     console.log(
@@ -143,6 +161,7 @@ async function scenario(label: string, nodeCount: number) {
           new Promise((done) => (child.exitCode !== null ? done(0) : child.once('exit', done))),
       ),
     );
+    await front?.close();
     await set.close();
   }
 }
@@ -151,8 +170,16 @@ console.log(
   `${LIVES} lives × ${VIEWERS} werift viewers, ${PACKETS_PER_SECOND} packets of ${PACKET_BYTES} ` +
     `bytes a second each; load average ${(await import('node:os')).loadavg()[0]!.toFixed(1)}`,
 );
-const cluster = await scenario(`${NODES} nodes sharing Redis`, NODES);
-const alone = await scenario('one node alone', 1);
+const throughFront = process.argv.includes('--front');
+const cluster = await scenario(
+  `${NODES} nodes sharing Redis` +
+    (throughFront
+      ? ', everyone through nginx (least connections): viewers on other nodes relayed to the origin'
+      : ", each live's broadcaster and viewers on its node"),
+  NODES,
+  throughFront,
+);
+const alone = await scenario('one node alone', 1, false);
 const busiest = Math.max(...cluster.rows.map((row) => row.cpu));
 console.log(
   `\nbusiest node of ${NODES}: ${(busiest * 100).toFixed(0)} % of a core against ` +

@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as client from '../src/signalling/client_messages';
 import { localCertificate } from '../server/local_certificate';
+import { scrapeSeries } from '../server/testing/scraped_metrics';
 import { TestClient } from '../server/testing/test_client';
 import { nginxConfig } from '../scripts/cluster_nginx';
 import { createNetwork } from './harness/hosts';
@@ -84,13 +85,11 @@ describe('nodes on separate machines behind nginx', () => {
   /** Each node's open WebSockets, from its own metrics. */
   const connectionsPerNode = async (): Promise<number[]> =>
     Promise.all(
-      nodeHosts.map(async (host) => {
-        const response = await fetch(`http://${host.address}:9100/metrics`).catch(() => null);
-        if (response === null) return -1;
-        const text = await response.text();
-        const line = text.split('\n').find((l) => l.startsWith('brivana_signalling_connections{'));
-        return Number(line?.split(' ').pop());
-      }),
+      nodeHosts.map((host) =>
+        scrapeSeries(`http://${host.address}:9100/metrics`, 'brivana_signalling_connections').catch(
+          () => -1,
+        ),
+      ),
     );
 
   beforeAll(async () => {

@@ -152,7 +152,7 @@ async function main() {
         REDIS_URL: redisUrl,
         METRICS_PORT: String(node.metricsPort),
         TRUSTED_PROXIES: upstreamHost,
-        STATIC_DIR: join(ROOT, 'dist'),
+        STATIC_DIR: process.env.STATIC_DIR ?? join(ROOT, 'dist'),
         AUTH_EMULATOR: process.env.AUTH_EMULATOR ?? '127.0.0.1:9099',
         ...ranges[index],
         ...(tcpBase !== null ? { RTC_TCP_PORT: String(tcpBase + index) } : {}),

@@ -132,9 +132,9 @@ function build() {
   });
 }
 
-/** Builds the client when dist/ is missing or older than its sources. */
+/** Builds the client when dist/ is missing or older than its sources (not with BRIVANA_SKIP_BUILD=1). */
 export async function buildClientIfStale() {
-  if (clientIsStale()) await build();
+  if (process.env.BRIVANA_SKIP_BUILD !== '1' && clientIsStale()) await build();
 }
 
 /** The Firebase Auth emulator of the demo project on port 9099; `onReady` once it serves. */

@@ -10,19 +10,13 @@ import type { WeriftMediaPlane } from './media/werift_media_plane';
 import { createNodeMetrics } from './metrics';
 import { listenForMetrics } from './metrics_listener';
 import type { MetricsListener } from './metrics_listener';
+import { seriesValue } from './testing/scraped_metrics';
 import { TestClient } from './testing/test_client';
 import { deviceCapabilities, videoRtpParameters } from './testing/test_fixtures';
 import { createTestPeer } from './testing/werift_test_peer';
 import type { TestPeer } from './testing/werift_test_peer';
 
 const KEYFRAME = Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a, 0x80, 0x02, 0xe0, 0x01]);
-
-/** The value of an unlabelled series (besides the node label) in an exposition text. */
-function valueOf(text: string, name: string): number {
-  const line = text.split('\n').find((each) => each.startsWith(`${name}{`));
-  if (line === undefined) throw new Error(`no ${name} in the scrape`);
-  return Number(line.slice(line.lastIndexOf(' ') + 1));
-}
 
 /** Joins, makes a transport and brings up its ICE and DTLS with a werift peer. */
 async function connectedTransport(
@@ -75,8 +69,8 @@ describe("a node's metrics, scraped from a running server", () => {
     expect(idle).toMatch(/^nodejs_eventloop_lag_p99_seconds\{node="node-a"\} /m);
     expect(idle).toMatch(/^process_cpu_seconds_total\{node="node-a"\} /m);
     for (const name of ['brivana_lives', 'brivana_viewers', 'brivana_transports', 'brivana_pipes'])
-      expect(valueOf(idle, name)).toBe(0);
-    expect(valueOf(idle, 'brivana_forwarded_packets_total')).toBe(0);
+      expect(seriesValue(idle, name)).toBe(0);
+    expect(seriesValue(idle, 'brivana_forwarded_packets_total')).toBe(0);
 
     const broadcasterSocket = await TestClient.open(server.url);
     const broadcaster = await connectedTransport(
@@ -117,29 +111,29 @@ describe("a node's metrics, scraped from a running server", () => {
       await expect.poll(() => received, { timeout: 5000 }).toBeGreaterThan(10);
       const onAir = await scrape();
       expect({
-        lives: valueOf(onAir, 'brivana_lives'),
-        viewers: valueOf(onAir, 'brivana_viewers'),
-        connections: valueOf(onAir, 'brivana_signalling_connections'),
-        transports: valueOf(onAir, 'brivana_transports'),
-        consumers: valueOf(onAir, 'brivana_consumers'),
+        lives: seriesValue(onAir, 'brivana_lives'),
+        viewers: seriesValue(onAir, 'brivana_viewers'),
+        connections: seriesValue(onAir, 'brivana_signalling_connections'),
+        transports: seriesValue(onAir, 'brivana_transports'),
+        consumers: seriesValue(onAir, 'brivana_consumers'),
       }).toEqual({ lives: 1, viewers: 1, connections: 2, transports: 2, consumers: 1 });
       // The viewer counted what it decrypted after the scrape's figures were read, at most.
-      const packets = valueOf(onAir, 'brivana_forwarded_packets_total');
+      const packets = seriesValue(onAir, 'brivana_forwarded_packets_total');
       expect(packets).toBeGreaterThanOrEqual(received);
-      expect(valueOf(onAir, 'brivana_forwarded_bytes_total')).toBeGreaterThanOrEqual(
+      expect(seriesValue(onAir, 'brivana_forwarded_bytes_total')).toBeGreaterThanOrEqual(
         packets * (12 + KEYFRAME.length),
       );
       // A viewer's transport coming up asks the broadcaster for a keyframe.
-      expect(valueOf(onAir, 'brivana_keyframe_requests_total')).toBeGreaterThanOrEqual(1);
+      expect(seriesValue(onAir, 'brivana_keyframe_requests_total')).toBeGreaterThanOrEqual(1);
 
       await viewerSocket.close();
       await expect
         .poll(async () => {
           const text = await scrape();
-          return [valueOf(text, 'brivana_viewers'), valueOf(text, 'brivana_consumers')];
+          return [seriesValue(text, 'brivana_viewers'), seriesValue(text, 'brivana_consumers')];
         })
         .toEqual([0, 0]);
-      expect(valueOf(await scrape(), 'brivana_forwarded_packets_total')).toBeGreaterThanOrEqual(
+      expect(seriesValue(await scrape(), 'brivana_forwarded_packets_total')).toBeGreaterThanOrEqual(
         packets,
       );
     } finally {
@@ -148,7 +142,7 @@ describe("a node's metrics, scraped from a running server", () => {
       await broadcasterSocket.close();
       await broadcaster.peer.close();
     }
-    await expect.poll(async () => valueOf(await scrape(), 'brivana_lives')).toBe(0);
+    await expect.poll(async () => seriesValue(await scrape(), 'brivana_lives')).toBe(0);
   });
 
   it('are only at /metrics, and report Redis lost and back when the node has one', async () => {
@@ -163,13 +157,13 @@ describe("a node's metrics, scraped from a running server", () => {
       redisRoundTripMs: () => answer(),
     });
     const up = await metrics.scrape();
-    expect(valueOf(up, 'brivana_redis_up')).toBe(1);
-    expect(valueOf(up, 'brivana_redis_round_trip_seconds')).toBe(0.0025);
+    expect(seriesValue(up, 'brivana_redis_up')).toBe(1);
+    expect(seriesValue(up, 'brivana_redis_round_trip_seconds')).toBe(0.0025);
     answer = () => new Promise(() => undefined);
     const hung = await metrics.scrape();
-    expect(valueOf(hung, 'brivana_redis_up')).toBe(0);
-    expect(valueOf(hung, 'brivana_redis_round_trip_seconds')).toBeNaN();
+    expect(seriesValue(hung, 'brivana_redis_up')).toBe(0);
+    expect(seriesValue(hung, 'brivana_redis_round_trip_seconds')).toBeNaN();
     answer = () => Promise.reject(new Error('connection lost'));
-    expect(valueOf(await metrics.scrape(), 'brivana_redis_up')).toBe(0);
+    expect(seriesValue(await metrics.scrape(), 'brivana_redis_up')).toBe(0);
   });
 });

@@ -5,11 +5,14 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { freePort } from '../../server/testing/free_port';
 import { RedisServer } from '../../server/testing/redis_server';
+import { scrapeSeries } from '../../server/testing/scraped_metrics';
+import { nginxConfig } from '../../scripts/cluster_nginx';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -28,17 +31,6 @@ export interface NodeSet {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
-
 async function startNode(id: string, env: Record<string, string>): Promise<NodeProcess> {
   const [port, metricsPort] = [await freePort(), await freePort()];
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/main.ts')], {
@@ -46,6 +38,8 @@ async function startNode(id: string, env: Record<string, string>): Promise<NodeP
     env: {
       ...process.env,
       HOST: '127.0.0.1',
+      // A front on this machine connects from loopback.
+      TRUSTED_PROXIES: '127.0.0.1',
       PORT: String(port),
       NODE_ID: id,
       METRICS_PORT: String(metricsPort),
@@ -104,9 +98,57 @@ export async function startNodes(
 }
 
 /** One series of a node's metrics (its first sample). */
-export async function metric(node: NodeProcess, name: string): Promise<number> {
-  const text = await (await fetch(node.metricsUrl)).text();
-  const line = text.split('\n').find((each) => each.startsWith(`${name}{`));
-  if (line === undefined) throw new Error(`${node.id} has no ${name}`);
-  return Number(line.slice(line.lastIndexOf(' ') + 1));
+export function metric(node: NodeProcess, name: string): Promise<number> {
+  return scrapeSeries(node.metricsUrl, name);
+}
+
+export interface Front {
+  /** ws:// of the one port. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Debian's nginx in front of the nodes, as `npm run cluster` runs it. */
+export async function startFront(nodes: NodeProcess[]): Promise<Front> {
+  const files = mkdtempSync(join(tmpdir(), 'brivana-bench-front-'));
+  chmodSync(files, 0o755);
+  const port = await freePort();
+  const config = join(files, 'nginx.conf');
+  writeFileSync(
+    config,
+    nginxConfig({
+      listen: `127.0.0.1:${port}`,
+      nodes: nodes.map((node) => new URL(node.httpUrl).host),
+      tls: null,
+      files: { pid: join(files, 'nginx.pid'), errorLog: join(files, 'error.log'), temp: files },
+      workers: 2,
+    }),
+  );
+  const nginx = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
+  const child = spawn(
+    nginx,
+    ['-p', files, '-e', join(files, 'error.log'), '-c', config, '-g', 'daemon off;'],
+    {
+      stdio: 'ignore',
+    },
+  );
+  for (let tries = 0; ; tries += 1) {
+    const open = await fetch(`http://127.0.0.1:${port}/`).then(
+      () => true,
+      () => false,
+    );
+    if (open) break;
+    if (tries > 100) throw new Error('nginx did not start');
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    async close() {
+      await new Promise<void>((done) => {
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      });
+      rmSync(files, { recursive: true, force: true });
+    },
+  };
 }
