@@ -72,6 +72,7 @@ describe('nodes on separate machines behind nginx', () => {
   let front: Host;
   let nodeHosts: Host[];
   const nodes: ChildProcess[] = [];
+  let nginx: ChildProcess | null = null;
   let files: string;
   let ca: string;
   let frontUrl: string;
@@ -118,18 +119,23 @@ describe('nodes on separate machines behind nginx', () => {
         workers: 2,
       }),
     );
-    front.spawn(
+    nginx = front.spawn(
       NGINX,
       ['-p', files, '-e', join(files, 'error.log'), '-c', config, '-g', 'daemon off;'],
-      {
-        stdio: 'ignore',
-      },
+      { stdio: 'ignore' },
     );
     await reachable(front.address, 443);
     frontUrl = `wss://${front.address}`;
   });
-  afterAll(() => {
+  afterAll(async () => {
     for (const socket of sockets) socket.socket.terminate();
+    // nginx's master stops its workers on SIGTERM; killed outright (as the network's close
+    // does), it would leave them running.
+    if (nginx && nginx.exitCode === null && nginx.signalCode === null) {
+      const exited = new Promise((done) => nginx!.once('exit', done));
+      nginx.kill('SIGTERM');
+      await exited;
+    }
     network?.close();
     if (files) rmSync(files, { recursive: true, force: true });
   });
