@@ -1,7 +1,7 @@
 /**
  * Every reach into werift's private parts, in one place: read against werift 0.25.2
  * (lib/ice/src/ice.js, lib/ice/src/stun/protocol.js, lib/ice/src/stun/tcpProtocol.js,
- * lib/rtp/src/srtp). These shapes are not in werift's typings, or are typed but not meant for
+ * lib/rtp/src/srtp, lib/dtls/src/socket.js). These shapes are not in werift's typings, or are typed but not meant for
  * callers; on an upgrade, re-read them here.
  */
 import type { Socket as UdpSocket } from 'node:dgram';
@@ -9,6 +9,7 @@ import type { Socket as TcpSocket } from 'node:net';
 import {
   Candidate,
   CandidatePairState,
+  DtlsSocket,
   TcpPassiveProtocol,
   candidateFoundation,
   candidatePriority,
@@ -21,6 +22,8 @@ import type {
   RtpHeader,
   SrtpSession,
 } from 'werift';
+import { HandshakeReassembly } from './dtls_reassembly';
+import type { HandshakeFragment } from './dtls_reassembly';
 
 export type DatagramHandler = (data: Buffer, addr: readonly [string, number]) => void;
 
@@ -161,6 +164,29 @@ export function selectOnFirstCheck(connection: IceConnection): void {
     } else if (message.attributesKeys.includes('USE-CANDIDATE')) {
       connection.nominated = pair;
     }
+  };
+}
+
+let reassemblyInstalled = false;
+
+/**
+ * Gives every werift DTLS socket a sound reassembly of handshake fragments in place of its own
+ * (see dtls_reassembly.ts). Once per process; werift calls it with each message it parses.
+ */
+export function reassembleDtlsHandshakes(): void {
+  if (reassemblyInstalled) return;
+  reassemblyInstalled = true;
+  const socket = DtlsSocket.prototype as unknown as {
+    handleFragmentHandshake(messages: HandshakeFragment[]): HandshakeFragment[];
+  };
+  const reassemblies = new WeakMap<object, HandshakeReassembly>();
+  socket.handleFragmentHandshake = function (this: object, messages) {
+    let reassembly = reassemblies.get(this);
+    if (!reassembly) {
+      reassembly = new HandshakeReassembly();
+      reassemblies.set(this, reassembly);
+    }
+    return reassembly.take(messages);
   };
 }
 
