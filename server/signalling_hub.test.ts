@@ -4,6 +4,7 @@ import * as client from '../src/signalling/client_messages';
 import { resolveLimits } from './limits';
 import { FakeMediaPlane } from './testing/fake_media_plane';
 import { SignallingHub } from './signalling_hub';
+import { MemoryCluster } from './testing/memory_cluster';
 
 function recordingLink() {
   const events: string[] = [];
@@ -72,5 +73,40 @@ describe('backpressure on one connection', () => {
     held.release();
     await expect.poll(() => events.length).toBe(5);
     expect(events.slice(2)).toEqual(['rtp-capabilities', 'message', 'resume']);
+  });
+});
+
+describe('a frame for many members, on a node of a cluster', () => {
+  it("goes to relayed members and leaves in their batch before this node's own sockets", async () => {
+    const { claims } = new MemoryCluster().node('A');
+    const relay = {
+      open: () => {
+        throw new Error('nothing is relayed from here');
+      },
+    };
+    const hub = new SignallingHub({
+      mediaPlane: new FakeMediaPlane(),
+      limits: resolveLimits({}),
+      cluster: { claims, relay },
+    });
+    const log: string[] = [];
+    const member = (name: string, relayed: boolean) =>
+      hub.connect({
+        send: (message) => {
+          if (message.type === 'message') log.push(name);
+        },
+        ...(relayed ? { flush: () => log.push('flush') } : {}),
+      });
+    const broadcaster = member('broadcaster', false);
+    broadcaster.receive(frame(client.joinRoomAsBroadcaster('room-a')));
+    // Joined in turns: local, relayed, local, relayed.
+    const others = [member('local 1', false), member('relayed 1', true)];
+    others.push(member('local 2', false), member('relayed 2', true));
+    for (const [index, other] of others.entries())
+      other.receive(frame(client.joinRoomAsViewer('room-a', `viewer ${index}`)));
+    await flush();
+    broadcaster.receive(frame(client.sendMessage('room-a', 'hello')));
+    await flush();
+    expect(log).toEqual(['relayed 1', 'relayed 2', 'flush', 'broadcaster', 'local 1', 'local 2']);
   });
 });

@@ -29,6 +29,11 @@ export interface PeerLink {
   /** Stop and restart reading this connection's frames (backpressure). */
   pause?(): void;
   resume?(): void;
+  /**
+   * The link carries its messages on in batches (a connection relayed from another node), and
+   * this sends what the batches hold now.
+   */
+  flush?(): void;
 }
 
 export interface HubOptions {
@@ -603,8 +608,7 @@ export class SignallingHub {
     room.producers.set(producer.id, producer);
     peer.send(out.produced(producer.kind, producer.id));
     // One object for all: a relay sends it once per node (see RecipientBatches).
-    const announcement = out.newProducer(producer.id);
-    for (const other of room.members) if (other !== member) other.peer.send(announcement);
+    this.fanOut(room, out.newProducer(producer.id), member);
     // On the directory once its picture flows, not on a promise of it: a broadcaster that
     // never completes DTLS or sends no media is no live.
     if (producer.kind === 'video') producer.onFirstRtp(() => this.goLive(room, producer));
@@ -663,8 +667,28 @@ export class SignallingHub {
     if (room.history.length > this.limits.chatHistorySize) room.history.shift();
     room.messagesCount += 1;
     if (this.lives.get(room.id) === room) this.listing.summaryChanged(room);
-    const frame = out.message(chat);
-    for (const other of room.members) other.peer.send(frame);
+    this.fanOut(room, out.message(chat), null);
+  }
+
+  /**
+   * One frame object to every member but `skip` (a relay carries it once per node, see
+   * RecipientBatches). Relayed members come first and their batches leave at once: another
+   * node's members need not wait while this node writes the frame to each of its own sockets.
+   */
+  private fanOut(room: Room, frame: JsonObject, skip: Member | null): void {
+    if (this.cluster === null) {
+      for (const member of room.members) if (member !== skip) member.peer.send(frame);
+      return;
+    }
+    let relayed: PeerLink | null = null;
+    for (const member of room.members) {
+      if (member === skip || member.peer.link.flush === undefined) continue;
+      member.peer.send(frame);
+      relayed = member.peer.link;
+    }
+    relayed?.flush?.();
+    for (const member of room.members)
+      if (member !== skip && member.peer.link.flush === undefined) member.peer.send(frame);
   }
 
   private displayName(member: Member): string {
@@ -746,11 +770,8 @@ export class SignallingHub {
     if (room.ended) return;
     if (this.rooms.get(room.id) === room) this.rooms.delete(room.id);
     const wasLive = this.lives.delete(room.id);
-    const ended = out.liveEnded();
-    for (const member of room.members) {
-      if (member !== room.broadcaster) member.peer.send(ended);
-      member.peer.member = null;
-    }
+    this.fanOut(room, out.liveEnded(), room.broadcaster);
+    for (const member of room.members) member.peer.member = null;
     room.close();
     this.releaseClaim(room);
     if (wasLive) this.listing.stopped(room);

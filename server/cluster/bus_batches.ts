@@ -23,7 +23,8 @@ class PerNodeBatches<Batch> {
     return batch;
   }
 
-  private flushAll(): void {
+  /** Sends every batch now; what is added after goes in new ones. */
+  flushAll(): void {
     const batches = [...this.pending];
     this.pending.clear();
     for (const [node, batch] of batches) this.flush(node, batch);
@@ -76,5 +77,10 @@ export class RecipientBatches {
     const index = batch.entries.push({ message, sessions: [session] }) - 1;
     batch.entryOf.set(message, index);
     batch.lastOf.set(session, index);
+  }
+
+  /** Sends what the batches hold without waiting for the end of the turn. */
+  flush(): void {
+    this.batches.flushAll();
   }
 }

@@ -64,7 +64,10 @@ export class SignallingRelayOrigin {
   }
 
   private connect(edge: string, session: string): PeerHandle {
-    return this.hub.connect({ send: (message) => this.outbox.add(edge, session, message) });
+    return this.hub.connect({
+      send: (message) => this.outbox.add(edge, session, message),
+      flush: () => this.outbox.flush(),
+    });
   }
 
   private edgeDied(edge: string): void {
