@@ -568,3 +568,71 @@ describe('a viewer whose link cannot carry the video', () => {
     await plane.close();
   });
 });
+
+describe("a broadcaster's link that loses packets", () => {
+  it('makes its viewers hold frames for the repair: their video carries the least playout delay', async () => {
+    const plane = await createWeriftMediaPlane({
+      listenAddress: '127.0.0.1',
+      announcedAddress: '127.0.0.1',
+    });
+    const router = await plane.createRouter();
+    const sendTransport = await router.createWebRtcTransport('send');
+    const recvTransport = await router.createWebRtcTransport('recv');
+    const broadcaster = await connectTestPeer(sendTransport);
+    const producer = await sendTransport.produce('video', {
+      ...producerParameters,
+      codecs: [{ ...producerParameters.codecs[0]!, rtcpFeedback: [{ type: 'nack' }] }],
+    });
+    const playoutDelayUri = 'http://www.webrtc.org/experiments/rtp-hdrext/playout-delay';
+    const consumer = await recvTransport.consume(producer, {
+      ...viewerCapabilities,
+      headerExtensions: [
+        ...viewerCapabilities.headerExtensions!,
+        { kind: 'video', uri: playoutDelayUri, preferredId: 6 },
+      ],
+    });
+    expect(consumer.rtpParameters.headerExtensions).toContainEqual(
+      expect.objectContaining({ uri: playoutDelayUri, id: 6 }),
+    );
+    const viewer = await connectTestPeer(recvTransport);
+    const received = new Inbox<RtpPacket>();
+    viewer.dtls.onRtp.subscribe((packet) => received.push(packet));
+    consumer.resume();
+    const sendSeq = (sequenceNumber: number, payload: Buffer) =>
+      broadcaster.dtls.sendRtp(
+        payload,
+        new RtpHeader({
+          payloadType: 96,
+          sequenceNumber,
+          timestamp: sequenceNumber,
+          ssrc: PRODUCER_SSRC,
+        }),
+      );
+    // The [min, max] a packet asks for, in ms.
+    const held = (packet: RtpPacket) => {
+      const bytes = packet.header.extensions.find((extension) => extension.id === 6)?.payload;
+      if (!bytes) return undefined;
+      return [
+        ((bytes[0]! << 4) | (bytes[1]! >> 4)) * 10,
+        (((bytes[1]! & 0x0f) << 8) | bytes[2]!) * 10,
+      ];
+    };
+
+    await sendSeq(1000, KEY);
+    await received.until((items) => items.length === 1, 'the keyframe');
+    expect(held(received.items[0]!)).toEqual([0, 10_000]);
+    // Three gaps: the link needs repairs, each taking a round trip to the broadcaster.
+    producer.roundTripMs = 180;
+    for (const seq of [1002, 1004, 1006]) await sendSeq(seq, DELTA);
+    await new Promise((done) => setTimeout(done, 100));
+    await sendSeq(1007, DELTA);
+    await received.until((items) => items.length === 5, 'the packets after the gaps');
+    const [min, max] = held(received.items[4]!)!;
+    expect(min).toBeGreaterThanOrEqual(180);
+    expect(min).toBeLessThan(400);
+    expect(max).toBe(10_000);
+
+    await Promise.all([broadcaster.close(), viewer.close()]);
+    await plane.close();
+  });
+});

@@ -52,6 +52,11 @@ export class ReceiveStatistics {
     if (!retransmitted) this.updateJitter(rtpTimestamp, arrivalMs);
   }
 
+  /** The interarrival jitter so far, in ms. */
+  get jitterMs(): number {
+    return (this.jitterEstimate * 1000) / this.clockRate;
+  }
+
   /** Notes the middle 32 bits of a sender report's NTP time, and when it arrived. */
   senderReport(ntpMiddle: number, arrivalMs: number): void {
     this.lastSrMiddle = ntpMiddle >>> 0;

@@ -75,6 +75,11 @@ export class ReceiveStream {
     if (this.nacks) this.nacks.rtt = ms;
   }
 
+  /** The stream's interarrival jitter, in ms. */
+  get jitterMs(): number {
+    return this.statistics.jitterMs;
+  }
+
   senderReport(ntpTimestamp: bigint, nowMs: number): void {
     this.statistics.senderReport(Number((ntpTimestamp >> 16n) & 0xffffffffn), nowMs);
   }

@@ -7,6 +7,7 @@ import {
 import type { RtpCapabilities, RtpParameters } from 'mediasoup-client/types';
 import { describe, expect, it } from 'vitest';
 import {
+  PLAYOUT_DELAY_URI,
   ROUTER_RTP_CAPABILITIES,
   RtpParametersError,
   TRANSPORT_CC_URI,
@@ -121,6 +122,22 @@ describe('router capabilities and consumer parameters', () => {
     },
   );
 
+  it("give a viewer's video the playout-delay extension, and no broadcaster's stream", async () => {
+    const device = await loadedDevice();
+    const uris = (params: RtpParameters) =>
+      (params.headerExtensions ?? []).map((extension) => extension.uri);
+    const video = consumerRtpParameters('video', chromeVideo, device.rtpCapabilities, 7, '0');
+    const audio = consumerRtpParameters('audio', chromeAudio, device.rtpCapabilities, 8, '1');
+    expect(uris(video)).toContain(PLAYOUT_DELAY_URI);
+    expect(uris(audio)).not.toContain(PLAYOUT_DELAY_URI);
+    const extended = getExtendedRtpCapabilities(
+      testFakeParameters.generateNativeRtpCapabilities(),
+      ROUTER_RTP_CAPABILITIES,
+      false,
+    );
+    expect(uris(getSendingRtpParameters('video', extended))).not.toContain(PLAYOUT_DELAY_URI);
+  });
+
   it('keep only the feedback the viewer supports', () => {
     const viewer: RtpCapabilities = {
       codecs: [
@@ -192,6 +209,25 @@ describe('router capabilities and consumer parameters', () => {
       });
       expect(consumer.rtpParameters.encodings?.[0]?.rtx?.ssrc).toBe(8);
       transport.close();
+    });
+
+    it('give the playout-delay extension to a viewer that names no extensions, not one that names others', () => {
+      // What our viewers send: codecs only.
+      const codecsOnly: RtpCapabilities = { codecs: rtxRouter.codecs! };
+      const video = consumerRtpParameters('video', chromeVideo, codecsOnly, 7, '0');
+      expect(withDownstreamRepair(video, codecsOnly, 8).headerExtensions).toEqual([
+        { uri: PLAYOUT_DELAY_URI, id: 6, encrypt: false, parameters: {} },
+      ]);
+      const namesOthers: RtpCapabilities = {
+        codecs: rtxRouter.codecs!,
+        headerExtensions: [
+          { kind: 'video', uri: 'urn:ietf:params:rtp-hdrext:sdes:mid', preferredId: 1 },
+        ],
+      };
+      const withMid = consumerRtpParameters('video', chromeVideo, namesOthers, 7, '0');
+      expect(
+        withDownstreamRepair(withMid, namesOthers, 8).headerExtensions?.map((e) => e.uri),
+      ).toEqual(['urn:ietf:params:rtp-hdrext:sdes:mid']);
     });
 
     it('ask only for receiver reference times of a viewer without RTX, and leave audio alone', () => {

@@ -18,6 +18,8 @@ export const ABS_SEND_TIME_URI: RtpHeaderExtensionUri =
   'http://www.webrtc.org/experiments/rtp-hdrext/abs-send-time';
 export const TRANSPORT_CC_URI: RtpHeaderExtensionUri =
   'http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01';
+export const PLAYOUT_DELAY_URI: RtpHeaderExtensionUri =
+  'http://www.webrtc.org/experiments/rtp-hdrext/playout-delay';
 
 const OPUS_PAYLOAD_TYPE = 100;
 const VP8_PAYLOAD_TYPE = 101;
@@ -73,25 +75,42 @@ export const ROUTER_RTP_CAPABILITIES: RtpCapabilities = {
       rtcpFeedback: [],
     },
   ],
-  headerExtensions: (['audio', 'video'] as const).flatMap((kind) => [
-    { kind, uri: MID_URI, preferredId: 1, preferredEncrypt: false, direction: 'sendrecv' as const },
+  headerExtensions: [
+    ...(['audio', 'video'] as const).flatMap((kind) => [
+      {
+        kind,
+        uri: MID_URI,
+        preferredId: 1,
+        preferredEncrypt: false,
+        direction: 'sendrecv' as const,
+      },
+      {
+        kind,
+        uri: ABS_SEND_TIME_URI,
+        preferredId: 4,
+        preferredEncrypt: false,
+        direction: 'sendrecv' as const,
+      },
+      // Broadcasters number every packet for our transport-cc feedback (recvonly: the router
+      // receives it).
+      {
+        kind,
+        uri: TRANSPORT_CC_URI,
+        preferredId: 5,
+        preferredEncrypt: false,
+        direction: 'recvonly' as const,
+      },
+    ]),
+    // Viewers' video says how long to hold frames for repairs from the broadcaster (sendonly:
+    // only the router sends it).
     {
-      kind,
-      uri: ABS_SEND_TIME_URI,
-      preferredId: 4,
+      kind: 'video',
+      uri: PLAYOUT_DELAY_URI,
+      preferredId: 6,
       preferredEncrypt: false,
-      direction: 'sendrecv' as const,
+      direction: 'sendonly',
     },
-    // Broadcasters number every packet for our transport-cc feedback (recvonly: the router
-    // receives it).
-    {
-      kind,
-      uri: TRANSPORT_CC_URI,
-      preferredId: 5,
-      preferredEncrypt: false,
-      direction: 'recvonly' as const,
-    },
-  ]),
+  ],
 };
 
 export class UnsupportedCodecError extends Error {
@@ -278,7 +297,9 @@ export function consumerRtpParameters(
     .filter(
       (extension) =>
         extension.kind === kind &&
-        (extension.uri === MID_URI || extension.uri === ABS_SEND_TIME_URI) &&
+        (extension.uri === MID_URI ||
+          extension.uri === ABS_SEND_TIME_URI ||
+          (kind === 'video' && extension.uri === PLAYOUT_DELAY_URI)) &&
         extension.direction !== 'sendonly' &&
         extension.direction !== 'inactive',
     )
@@ -316,9 +337,13 @@ export function extensionId(
 
 /**
  * What lets a viewer repair a consumer's video in time: an RTX stream of its own when the viewer
- * can receive one for the consumer's codec (NACK answers then stand apart from late packets), and
- * `rrtr` feedback, which makes Chrome send receiver reference times; our DLRR answers are how a
- * receive-only peer learns its round trip, and its jitter buffer and NACK timing need it.
+ * can receive one for the consumer's codec (NACK answers then stand apart from late packets);
+ * `rrtr` feedback, which makes Chrome send receiver reference times (our DLRR answers are how a
+ * receive-only peer learns its round trip, and its jitter buffer and NACK timing need it); and
+ * the playout-delay extension, by which we ask it to hold frames for repairs from the
+ * broadcaster, unless its capabilities list header extensions without it. A viewer that lists
+ * none (ours send codecs only) gets it under the router's id: a browser leaves an extension it
+ * does not know out of its answer and ignores it.
  */
 export function withDownstreamRepair(
   parameters: RtpParameters,
@@ -339,7 +364,11 @@ export function withDownstreamRepair(
       ? feedback
       : [...feedback, { type: 'rrtr' }],
   };
-  if (!viewerRtx) return { ...parameters, codecs: [withRrtr, ...others] };
+  const headerExtensions = withPlayoutDelay(
+    parameters.headerExtensions ?? [],
+    viewerCapabilities.headerExtensions ?? [],
+  );
+  if (!viewerRtx) return { ...parameters, codecs: [withRrtr, ...others], headerExtensions };
   const rtx: RtpCodecParameters = {
     mimeType: viewerRtx.mimeType,
     payloadType: viewerRtx.preferredPayloadType,
@@ -351,6 +380,28 @@ export function withDownstreamRepair(
   return {
     ...parameters,
     codecs: [withRrtr, rtx, ...others],
+    headerExtensions,
     encodings: [{ ...encoding, rtx: { ssrc: rtxSsrc } }, ...moreEncodings],
   };
+}
+
+function withPlayoutDelay(
+  extensions: RtpHeaderExtensionParameters[],
+  viewerExtensions: readonly unknown[],
+): RtpHeaderExtensionParameters[] {
+  const router = ROUTER_RTP_CAPABILITIES.headerExtensions!.find(
+    (extension) => extension.uri === PLAYOUT_DELAY_URI,
+  )!;
+  if (
+    viewerExtensions.length > 0 ||
+    extensions.some(
+      (extension) => extension.uri === PLAYOUT_DELAY_URI || extension.id === router.preferredId,
+    )
+  ) {
+    return extensions;
+  }
+  return [
+    ...extensions,
+    { uri: PLAYOUT_DELAY_URI, id: router.preferredId, encrypt: false, parameters: {} },
+  ];
 }

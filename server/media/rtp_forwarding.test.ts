@@ -5,6 +5,7 @@ import {
   PacketBuffer,
   SequenceRewriter,
   isVp8KeyframeStart,
+  playoutDelay,
   withFreshSendTime,
 } from './rtp_forwarding';
 
@@ -50,6 +51,18 @@ describe('VP8 keyframe detection', () => {
     ['an empty payload', Buffer.alloc(0), false],
   ])('%s', (_name, payload, expected) => {
     expect(isVp8KeyframeStart(payload)).toBe(expected);
+  });
+});
+
+describe('the playout-delay extension', () => {
+  it.each([
+    // min and max in 10 ms units, 12 bits each
+    ['nothing held', 0, 10_000, [0x00, 0x03, 0xe8]],
+    ['the least rounded up to 10 ms', 251, 10_000, [0x01, 0xa3, 0xe8]],
+    ['the least never above the most', 500, 200, [0x01, 0x40, 0x14]],
+    ['both within 12 bits', 90_000, 90_000, [0xff, 0xff, 0xff]],
+  ])('%s', (_name, min, max, bytes) => {
+    expect(playoutDelay(min, max)).toEqual(Buffer.from(bytes));
   });
 });
 
@@ -135,6 +148,16 @@ describe('a consumer stream', () => {
     expect(extensions[3]).toEqual(Buffer.from('7'));
     // abs-send-time of 1 s in 6.18 fixed point
     expect(extensions[5]).toEqual(Buffer.from([0x04, 0x00, 0x00]));
+  });
+
+  it('carries the least playout delay it is given, under the viewer id, with a 10 s ceiling', () => {
+    const stream = new ConsumerStream('video', 1, 101, { ...ids, playoutDelay: 6 }, undefined, 0);
+    const held = wire(stream.next(producerPacket(1, VP8_KEY_START), 0, 250)!);
+    expect(held.header.extensions.find((e) => e.id === 6)?.payload).toEqual(
+      playoutDelay(250, 10_000),
+    );
+    const plain = wire(stream.next(producerPacket(2, VP8_CONTINUATION), 0)!);
+    expect(plain.header.extensions.map((e) => e.id)).toEqual([5]);
   });
 
   it('holds video back until a keyframe starts, then numbers from its first packet', () => {

@@ -111,6 +111,24 @@ export class SequenceRewriter {
 export interface ExtensionIds {
   mid?: number | undefined;
   absSendTime?: number | undefined;
+  playoutDelay?: number | undefined;
+}
+
+/** The ceiling we give a viewer's playout delay: Chrome's own default bound. */
+export const MAX_PLAYOUT_DELAY_MS = 10_000;
+/** The playout-delay extension's largest value: 12 bits of 10 ms. */
+const PLAYOUT_DELAY_LIMIT_MS = 0xfff * 10;
+
+/**
+ * playout-delay: the least and most delay the receiver should play at, 12 bits each in 10 ms
+ * units (the least rounded up, so the hold it asks for is never shorter).
+ */
+export function playoutDelay(minMs: number, maxMs: number): Buffer {
+  const units = (ms: number, round: (x: number) => number): number =>
+    round(Math.min(Math.max(ms, 0), PLAYOUT_DELAY_LIMIT_MS) / 10);
+  const max = units(maxMs, Math.floor);
+  const min = Math.min(units(minMs, Math.ceil), max);
+  return Buffer.from([min >> 4, ((min & 0x0f) << 4) | (max >> 8), max & 0xff]);
 }
 
 /** abs-send-time: 24 bits, seconds in 6.18 fixed point. */
@@ -123,8 +141,8 @@ export function absSendTime(nowMs: number): Buffer {
 
 /**
  * The header a consumer's packet goes out with: the consumer's SSRC, payload type and sequence
- * number; the consumer's mid and a fresh abs-send-time under the viewer's extension ids; no
- * padding (the payload arrives without it).
+ * number; the consumer's mid, a fresh abs-send-time and the least playout delay (when given)
+ * under the viewer's extension ids; no padding (the payload arrives without it).
  */
 export function rewriteHeader(
   header: RtpHeader,
@@ -134,11 +152,18 @@ export function rewriteHeader(
   ids: ExtensionIds,
   midValue: Buffer | undefined,
   nowMs: number,
+  minPlayoutDelayMs?: number,
 ): RtpHeader {
   const extensions: { id: number; payload: Buffer }[] = [];
   if (ids.mid !== undefined && midValue) extensions.push({ id: ids.mid, payload: midValue });
   if (ids.absSendTime !== undefined) {
     extensions.push({ id: ids.absSendTime, payload: absSendTime(nowMs) });
+  }
+  if (ids.playoutDelay !== undefined && minPlayoutDelayMs !== undefined) {
+    extensions.push({
+      id: ids.playoutDelay,
+      payload: playoutDelay(minPlayoutDelayMs, MAX_PLAYOUT_DELAY_MS),
+    });
   }
   return new RtpHeader({
     version: 2,
@@ -221,8 +246,11 @@ export class ConsumerStream {
     this.sequence = new SequenceRewriter(firstSequenceNumber);
   }
 
-  /** The packet to send for an incoming one, or nothing. */
-  next(packet: RtpPacket, nowMs: number): RtpPacket | undefined {
+  /**
+   * The packet to send for an incoming one, or nothing. `minPlayoutDelayMs` goes with it when the
+   * viewer takes the playout-delay extension.
+   */
+  next(packet: RtpPacket, nowMs: number, minPlayoutDelayMs?: number): RtpPacket | undefined {
     const inSeq = packet.header.sequenceNumber;
     if (isPaddingOnly(packet)) {
       this.sequence.drop(inSeq);
@@ -251,6 +279,7 @@ export class ConsumerStream {
       this.ids,
       this.midValue,
       nowMs,
+      minPlayoutDelayMs,
     );
     return new RtpPacket(header, packet.payload);
   }

@@ -4,7 +4,7 @@ import { RtcpSenderInfo, RtcpSrPacket } from 'werift';
 import type { RtpPacket } from 'werift';
 import type { Consumer, MediaKind, RtpParameters } from './media_plane';
 import { RetransmissionBuffer } from './retransmission_buffer';
-import { ABS_SEND_TIME_URI, MID_URI, extensionId } from './rtp_capabilities';
+import { ABS_SEND_TIME_URI, MID_URI, PLAYOUT_DELAY_URI, extensionId } from './rtp_capabilities';
 import { KeyframeHold } from './keyframe_hold';
 import { KeyframeWait } from './keyframe_wait';
 import { ConsumerStream, isVp8KeyframeStart, withFreshSendTime } from './rtp_forwarding';
@@ -60,7 +60,11 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
       this.kind,
       this.ssrc,
       this.payloadType,
-      { mid: extensionId(rtpParameters, MID_URI), absSendTime: this.absSendTimeId },
+      {
+        mid: extensionId(rtpParameters, MID_URI),
+        absSendTime: this.absSendTimeId,
+        playoutDelay: extensionId(rtpParameters, PLAYOUT_DELAY_URI),
+      },
       rtpParameters.mid ? Buffer.from(rtpParameters.mid, 'utf8') : undefined,
       transport.router.plane.options.consumerSequenceStart?.() ?? randomInt(0, 0x8000),
     );
@@ -98,7 +102,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   private forward(packet: RtpPacket): void {
     const wait = this.keyframeWait?.active ? this.keyframeWait : undefined;
     const queuedAt = Date.now();
-    const out = this.stream.next(packet, queuedAt);
+    const out = this.stream.next(packet, queuedAt, this.producer.minPlayoutDelayMs);
     if (!out) return;
     if (wait) {
       const { header, payload } = packet;

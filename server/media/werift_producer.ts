@@ -15,6 +15,7 @@ import { TRANSPORT_CC_URI, extensionId, mediaCodecOf, routerCodecFor } from './r
 import { isVp8KeyframeStart } from './rtp_forwarding';
 import { RtpClock, planeClock } from './sender_report_clock';
 import { upstreamCap } from './upstream_cap';
+import { UpstreamRepairDelay } from './upstream_repair_delay';
 import type { WeriftConsumer } from './werift_consumer';
 import type { WeriftWebRtcTransport } from './werift_transport';
 
@@ -30,6 +31,9 @@ export class WeriftProducer implements Producer {
   /** The id of the transport-wide sequence number extension, when the broadcaster sends it. */
   readonly transportCcId: number | undefined;
   private readonly stream: ReceiveStream;
+  private readonly repairDelay = new UpstreamRepairDelay();
+  /** @internal How long viewers should hold frames for a repair from the broadcaster, in ms. */
+  minPlayoutDelayMs = 0;
   private lastKeyframeRequest = -Infinity;
   private keyframeTimer: NodeJS.Timeout | undefined;
   private rtpArrived = false;
@@ -69,6 +73,7 @@ export class WeriftProducer implements Producer {
       for (const listener of this.firstRtpListeners.splice(0)) listener();
     }
     const { forward, ...repair } = this.stream.receive(packet, nowMs);
+    if (repair.nack.length > 0) this.repairDelay.onGap(nowMs);
     this.repair(repair);
     if (!forward) return;
     // A keyframe on its way answers a request still waiting for its turn.
@@ -83,11 +88,13 @@ export class WeriftProducer implements Producer {
   /** @internal The round trip to the broadcaster, which spaces the NACKs for one packet. */
   set roundTripMs(ms: number) {
     this.stream.rtt = ms;
+    this.repairDelay.onRoundTrip(ms, performance.now());
   }
 
-  /** @internal Every few tens of milliseconds: the NACKs due again. */
+  /** @internal Every few tens of milliseconds: the NACKs due again, and the viewers' hold. */
   tick(nowMs: number): void {
     this.repair(this.stream.tick(nowMs));
+    this.minPlayoutDelayMs = this.repairDelay.minimumMs(nowMs, this.stream.jitterMs);
   }
 
   private repair({ nack, keyframeNeeded }: NackResult): void {
