@@ -5,22 +5,23 @@ import type { RunningServer } from '../server/app';
 import { createWeriftMediaPlane } from '../server/media/werift_media_plane';
 import type { WeriftMediaPlane } from '../server/media/werift_media_plane';
 import { createNetwork } from './harness/hosts';
-import type { Network } from './harness/hosts';
+import type { Host, Network } from './harness/hosts';
 import { buildMediaPage } from './media_plane/bundle';
 
 // A network that lets only TCP out: the broadcaster and the viewer sit on a host whose UDP is
-// all dropped, and still reach the server's media over ICE over TCP.
+// all dropped, and still reach the server's media over ICE over TCP; once UDP passes again,
+// both move to it.
 
 describe('a host whose network drops UDP', () => {
   let network: Network;
+  let host: Host;
   let plane: WeriftMediaPlane;
   let server: RunningServer;
   let browser: Browser;
 
   beforeAll(async () => {
     network = createNetwork();
-    const host = network.addHost('no-udp');
-    host.dropUdp(100);
+    host = network.addHost('no-udp');
     plane = await createWeriftMediaPlane({
       listenAddress: network.address,
       announcedAddress: network.address,
@@ -40,7 +41,8 @@ describe('a host whose network drops UDP', () => {
     network?.close();
   });
 
-  it('broadcasts and plays a live over ICE over TCP', async () => {
+  it('broadcasts and plays a live over ICE over TCP, and moves to UDP once it passes', async () => {
+    host.dropUdp(100);
     const context = await browser.newContext();
     await context.grantPermissions(['camera', 'microphone'], { origin: server.httpUrl });
     const open = async () => {
@@ -69,6 +71,20 @@ describe('a host whose network drops UDP', () => {
     for (const page of [broadcaster, viewer]) {
       expect(await page.evaluate(() => window.media.selectedProtocols())).toEqual(['tcp']);
     }
+
+    // Once UDP gets through, the browsers move to it (they nominate the better pair anew) and
+    // the server follows: the viewer's media then arrives over UDP, not over the TCP it began on.
+    host.dropUdp(0);
+    const viewerPair = async () =>
+      (await viewer.evaluate(() => window.media.selectedPairTraffic()))[0]!;
+    await expect.poll(async () => (await viewerPair()).protocol, { timeout: 10_000 }).toBe('udp');
+    const before = await viewerPair();
+    await expect
+      .poll(async () => (await viewerPair()).bytesReceived - before.bytesReceived, {
+        timeout: 5_000,
+      })
+      .toBeGreaterThan(20_000);
+    expect(await broadcaster.evaluate(() => window.media.selectedProtocols())).toEqual(['udp']);
     await context.close();
   });
 });

@@ -286,9 +286,11 @@ async function timeToFirstFrame(
   return { signalling, frame: (await frame) - start };
 }
 
-/** Both ends of every transport's selected candidate pair, as Chromium reports them. */
-async function selectedPairs(): Promise<{ local: Candidate; remote: Candidate }[]> {
-  const pairs: { local: Candidate; remote: Candidate }[] = [];
+/** Both ends of every transport's selected candidate pair, and the pair, as Chromium reports them. */
+async function selectedPairs(): Promise<
+  { local: Candidate; remote: Candidate; pair: Candidate }[]
+> {
+  const pairs: { local: Candidate; remote: Candidate; pair: Candidate }[] = [];
   for (const part of [...producers, ...consumers]) {
     const report = await part.getStats();
     report.forEach((entry: Record<string, unknown>) => {
@@ -297,6 +299,7 @@ async function selectedPairs(): Promise<{ local: Candidate; remote: Candidate }[
       pairs.push({
         local: report.get(String(pair?.localCandidateId)) as Candidate,
         remote: report.get(String(pair?.remoteCandidateId)) as Candidate,
+        pair,
       });
     });
   }
@@ -306,6 +309,14 @@ async function selectedPairs(): Promise<{ local: Candidate; remote: Candidate }[
 /** The protocol of every transport's selected candidate pair. */
 async function selectedProtocols(): Promise<string[]> {
   return [...new Set((await selectedPairs()).map(({ local }) => String(local?.protocol)))];
+}
+
+/** The protocol of every transport's selected candidate pair, and the bytes it received so far. */
+async function selectedPairTraffic(): Promise<{ protocol: string; bytesReceived: number }[]> {
+  return (await selectedPairs()).map(({ local, pair }) => ({
+    protocol: String(local?.protocol),
+    bytesReceived: Number(pair?.bytesReceived ?? 0),
+  }));
 }
 
 /** The addresses of the server's side of every selected candidate pair. */
@@ -332,6 +343,7 @@ const media = {
   senderStats,
   videoReceiverStats,
   selectedProtocols,
+  selectedPairTraffic,
   remoteAddresses,
   say,
   stopLive,
