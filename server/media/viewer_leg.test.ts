@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RtcpXrRrtrPacket, readDlrrEntries } from './rtcp_xr';
 import { RETRANSMISSION_SHARE, ViewerLeg } from './viewer_leg';
 
 describe("a viewer's leg", () => {
@@ -17,6 +18,44 @@ describe("a viewer's leg", () => {
     leg.send('audio', 5000, () => sent.push('audio'));
     leg.send('retransmission', 2000, () => sent.push('resend after more media'));
     expect(sent).toEqual(['burst', 'video', 'first resend', 'audio', 'resend after more media']);
+    leg.close();
+  });
+});
+
+describe("a viewer's receiver reference times", () => {
+  it('are answered at once the first time, so the viewer knows its round trip; then each second', () => {
+    let now = 10_000;
+    const sent: Buffer[] = [];
+    const video = {
+      ssrc: 77,
+      kind: 'video' as const,
+      meanPacketBytes: 1000,
+      resentBytes: 0,
+      // (the DLRRs of each second go out beside the sender reports)
+      senderReport: () => ({ serialize: () => Buffer.alloc(0) }),
+      tick: () => undefined,
+      setVideoMode: () => undefined,
+    };
+    const leg = new ViewerLeg(
+      () => [video, { ...video, ssrc: 78, kind: 'audio' as const }],
+      (packets) => sent.push(...packets.map((packet) => packet.serialize())),
+      () => now,
+    );
+    const rrtr = (ntp: bigint) => new RtcpXrRrtrPacket(5, ntp).serialize();
+    leg.onPlainRtcp(rrtr(0x0000_1234_5678_0000n));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.readUInt32BE(4)).toBe(77); // from the video stream
+    expect(readDlrrEntries(sent[0]!)).toEqual([
+      { ssrc: 5, lastReceiverReport: 0x1234_5678, delaySinceLastReceiverReport: 0 },
+    ]);
+    // The next ones wait for the leg's second, with the time they were held.
+    leg.onPlainRtcp(rrtr(0x0000_2234_5678_0000n));
+    expect(sent).toHaveLength(1);
+    now += 500;
+    leg.tick();
+    expect(readDlrrEntries(Buffer.concat(sent.slice(1)))).toEqual([
+      { ssrc: 5, lastReceiverReport: 0x2234_5678, delaySinceLastReceiverReport: 0x8000 },
+    ]);
     leg.close();
   });
 });

@@ -124,14 +124,26 @@ export class ViewerLeg {
     }
   }
 
-  /** A decrypted compound RTCP packet from the viewer: its RRTRs, which werift does not parse. */
+  /**
+   * A decrypted compound RTCP packet from the viewer: its RRTRs, which werift does not parse. A
+   * viewer's first is answered at once: until it knows its round trip, Chrome spaces its NACKs
+   * for one packet 100 ms apart, so a resend lost in its first second froze the picture.
+   */
   onPlainRtcp(compound: Buffer): void {
     const times = readReceiverReferenceTimes(compound);
     if (times.length === 0) return;
     const now = this.clock();
+    let first = false;
     for (const { senderSsrc, compactNtp } of times) {
+      first ||= !this.receiverTimes.has(senderSsrc);
       this.receiverTimes.set(senderSsrc, { compactNtp, at: now });
     }
+    if (!first) return;
+    const videoSsrcs = [...this.consumers()]
+      .filter((consumer) => consumer.kind === 'video')
+      .map((consumer) => consumer.ssrc);
+    const answers = this.dlrrPackets(videoSsrcs, now);
+    if (answers.length > 0) this.sendRtcp(answers);
   }
 
   /** @internal Runs on the leg's timer; tests call it directly. */
@@ -148,6 +160,12 @@ export class ViewerLeg {
       packets.push(report);
       if (consumer.kind === 'video') videoSsrcs.push(consumer.ssrc);
     }
+    packets.push(...this.dlrrPackets(videoSsrcs, now));
+    if (packets.length > 0) this.sendRtcp(packets);
+  }
+
+  /** DLRR answers to the viewer's latest receiver reference times, one per video stream. */
+  private dlrrPackets(videoSsrcs: readonly number[], now: number): SerializedRtcp[] {
     const entries = [...this.receiverTimes].flatMap(([ssrc, { compactNtp, at }]) => {
       if (now - at > RECEIVER_TIME_TTL_MS) {
         this.receiverTimes.delete(ssrc);
@@ -156,9 +174,7 @@ export class ViewerLeg {
       const delay = compactDuration(now - at);
       return [{ ssrc, lastReceiverReport: compactNtp, delaySinceLastReceiverReport: delay }];
     });
-    if (entries.length > 0) {
-      for (const ssrc of videoSsrcs) packets.push(new RtcpXrDlrrPacket(ssrc, entries));
-    }
-    if (packets.length > 0) this.sendRtcp(packets);
+    if (entries.length === 0) return [];
+    return videoSsrcs.map((ssrc) => new RtcpXrDlrrPacket(ssrc, entries));
   }
 }
