@@ -5,6 +5,8 @@ import {
   FOLLOWED_HOLD_MS,
   FOLLOWED_QUEUE_MS,
   FOLLOW_MS,
+  SEVERE_MS,
+  SUSTAINED_MS,
   TRIAL_MS,
   ViewerLink,
 } from './viewer_link';
@@ -42,6 +44,21 @@ describe('a viewer link', () => {
     expect(link.videoMode).toBe('keyframes');
     reports(link, now, FIRST_HOLD_MS / 1000 + 1, 200);
     expect(modes).toEqual(['keyframes', 'full']);
+  });
+
+  it('degrades at once on loss far beyond repair, and only after a while on heavy loss', () => {
+    const after = (loss: number, ms: number): VideoMode => {
+      const link = new ViewerLink();
+      for (let now = 100; now <= ms; now += 100) {
+        link.onRoundTrip(20, now);
+        link.onLoss(loss, now);
+      }
+      return link.videoMode;
+    };
+    expect(after(0.8, 200)).toBe('full'); // one report is no trend
+    expect(after(0.8, 100 + SEVERE_MS)).toBe('keyframes');
+    expect(after(0.4, 1200)).toBe('full');
+    expect(after(0.4, 100 + SUSTAINED_MS)).toBe('keyframes');
   });
 
   it('doubles the hold after a failed try, and resets it once a try holds', () => {

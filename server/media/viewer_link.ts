@@ -26,6 +26,12 @@ export const QUEUE_DELAY_MS = 150;
 export const HEAVY_LOSS = 0.25;
 /** How long congestion must last before the video degrades (one bad report is no trend). */
 export const SUSTAINED_MS = 1500;
+/**
+ * Loss this heavy is no burst NACKs repair but a link far below the live (a viewer on a slow link
+ * joining a live at its full rate): it degrades as soon as a second report shows it, this apart.
+ */
+export const SEVERE_LOSS = 0.5;
+export const SEVERE_MS = 300;
 export const FIRST_HOLD_MS = 4000;
 export const MAX_HOLD_MS = 60_000;
 /** A try that stays clear this long shows the link recovered. */
@@ -76,6 +82,7 @@ export class ViewerLink {
   private capacity: number | undefined;
   private delayed = false;
   private lossy = false;
+  private severeSince: number | undefined;
   private congestedSince: number | undefined;
   private holdMs = FIRST_HOLD_MS;
   private holdUntil = 0;
@@ -122,6 +129,7 @@ export class ViewerLink {
   /** A receiver report's fraction lost, 0 to 1. */
   onLoss(fraction: number, now: number): void {
     this.lossy = fraction > HEAVY_LOSS;
+    this.severeSince = fraction > SEVERE_LOSS ? (this.severeSince ?? now) : undefined;
     this.judge(now);
   }
 
@@ -205,7 +213,8 @@ export class ViewerLink {
       return;
     }
     this.congestedSince ??= now;
-    if (now - this.congestedSince >= SUSTAINED_MS) this.degrade(now);
+    const severe = this.severeSince !== undefined && now - this.severeSince >= SEVERE_MS;
+    if (severe || now - this.congestedSince >= SUSTAINED_MS) this.degrade(now);
   }
 
   /**
@@ -239,6 +248,7 @@ export class ViewerLink {
 
   private degrade(now: number): void {
     this.congestedSince = undefined;
+    this.severeSince = undefined;
     if (this.mode === 'keyframes') {
       // Still congested on keyframes alone: wait longer before the next try.
       this.holdUntil = Math.max(this.holdUntil, now + this.holdMs);
