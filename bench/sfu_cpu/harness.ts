@@ -80,10 +80,10 @@ export async function beforeAndAfter<T>(
 
 /** The SFU in a process of its own; `root` is the tree its server code comes from. */
 export async function startSfu(
-  staticDir: string,
+  staticDir: string | undefined,
   { root = ROOT, nodeOptions = [] }: { root?: string; nodeOptions?: string[] } = {},
 ): Promise<Sfu> {
-  const child = fork(resolve(import.meta.dirname, 'server.ts'), [staticDir], {
+  const child = fork(resolve(import.meta.dirname, 'server.ts'), staticDir ? [staticDir] : [], {
     execArgv: ['--import', 'tsx', ...nodeOptions],
     env: { ...process.env, SFU_SERVER_ROOT: root },
   });
@@ -138,30 +138,47 @@ export async function closeBrowser(): Promise<void> {
 
 export interface Viewers {
   child: ChildProcess;
+  /** Viewer starts that failed once and were tried again. */
+  retried: number;
   /** Adds viewers until there are `total`. */
   growTo(total: number): Promise<void>;
   stop(): Promise<void>;
 }
 
 /** werift viewers of `roomId` in a process of their own, so their cost stays out of the SFU's. */
-export async function startViewers(sfu: Sfu, roomId: string): Promise<Viewers> {
-  const child = fork(resolve(import.meta.dirname, 'viewers.ts'), [sfu.url, roomId], {
-    execArgv: ['--import', 'tsx'],
-  });
+export function startViewers(sfu: Sfu, roomId: string): Promise<Viewers> {
+  return startViewerProcess(resolve(import.meta.dirname, 'viewers.ts'), [sfu.url, roomId]);
+}
+
+const VIEWER_BATCH = 10;
+
+/** A process of viewers that speaks viewer_process.ts's IPC. */
+export async function startViewerProcess(script: string, args: string[]): Promise<Viewers> {
+  const child = fork(script, args, { execArgv: ['--import', 'tsx'] });
   await ask(child, { type: 'none' }, 'ready');
   let count = 0;
-  return {
+  const viewers: Viewers = {
     child,
+    retried: 0,
     growTo: async (total) => {
-      if (total <= count) return;
-      await ask(child, { type: 'add', count: total - count }, 'added');
-      count = total;
+      // In batches: hundreds of handshakes at once time out on a loaded machine.
+      while (count < total) {
+        const batch = Math.min(VIEWER_BATCH, total - count);
+        const added = await ask<Reply & { retried: number }>(
+          child,
+          { type: 'add', count: batch },
+          'added',
+        );
+        count += batch;
+        viewers.retried = added.retried;
+      }
     },
     stop: async () => {
       child.send({ type: 'stop' });
       await new Promise((done) => child.once('exit', done));
     },
   };
+  return viewers;
 }
 
 export const median = (values: number[]): number =>
