@@ -9,9 +9,14 @@ import { resolve } from 'node:path';
 
 /**
  * Outside the namespace, runs `script` (a path from the repository's root) again in one with
- * only lo up, marked by the environment variable `flag`, then exits; inside it, returns.
+ * only lo up (and whatever `setup` adds), marked by the environment variable `flag`, then exits;
+ * inside it, returns.
  */
-export function inLoopbackNamespace(script: string, flag: string): void {
+export function inLoopbackNamespace(
+  script: string,
+  flag: string,
+  setup = 'ip link set lo up',
+): void {
   if (process.env[flag] === '1') return;
   const unshare = process.getuid?.() === 0 ? ['unshare', '-n'] : ['unshare', '-rn'];
   execFileSync(
@@ -20,7 +25,7 @@ export function inLoopbackNamespace(script: string, flag: string): void {
       ...unshare.slice(1),
       'bash',
       '-c',
-      `ip link set lo up && ${flag}=1 exec npx tsx ${script} "$@"`,
+      `${setup} && ${flag}=1 exec npx tsx ${script} "$@"`,
       'bash',
       ...process.argv.slice(2),
     ],

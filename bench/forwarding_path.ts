@@ -1,6 +1,6 @@
 /**
  * The per-consumer cost of forwarding one packet, piece by piece, without sockets' noise from
- * other peers: header rewriting, SRTP (both profiles), and the UDP send. Prints the median time
+ * other peers: the outgoing header, SRTP (both profiles, ours and werift's), and the UDP send. Prints the median time
  * per packet over several runs, and what it implies in viewers per core at the bench live's rate
  * (about 110 packets per second per viewer: VP8 640×480 and opus).
  *
@@ -13,9 +13,11 @@ import {
   ProtectionProfileAes128CmHmacSha1_80,
   RtpHeader,
   RtpPacket,
-  SrtpSession,
 } from 'werift';
-import { ConsumerStream } from '../server/media/rtp_forwarding';
+import { ConsumerStream, RtpHeaderWriter } from '../server/media/rtp_forwarding';
+import { SrtpSender } from '../server/media/srtp_sender';
+import { loopbackSrtpSession } from '../server/testing/srtp_session';
+import type { SrtpProfile, SrtpSessionKeys } from '../server/media/srtp_sender';
 
 const PACKETS_PER_VIEWER_PER_SECOND = 110;
 const RUNS = 7;
@@ -37,18 +39,8 @@ const incoming = (seq: number) =>
     payload,
   );
 
-function session(profile: number) {
-  const key = randomBytes(16);
-  const salt = randomBytes(profile === ProtectionProfileAeadAes128Gcm ? 12 : 14);
-  return new SrtpSession({
-    keys: {
-      localMasterKey: key,
-      localMasterSalt: salt,
-      remoteMasterKey: key,
-      remoteMasterSalt: salt,
-    },
-    profile,
-  });
+function keys(profile: SrtpProfile): SrtpSessionKeys {
+  return { profile, key: randomBytes(16), salt: randomBytes(14), authKey: randomBytes(20) };
 }
 
 function timePerOp(setup: () => (i: number) => void): number {
@@ -66,17 +58,13 @@ function timePerOp(setup: () => (i: number) => void): number {
 }
 
 const packets = Array.from({ length: 4096 }, (_, i) => incoming(i));
-const rewritten = (() => {
-  const stream = new ConsumerStream(
-    'video',
-    99,
-    101,
-    { mid: 1, absSendTime: 4 },
-    Buffer.from('3'),
-    0,
-  );
-  return packets.map((p) => stream.next(p, Date.now())!);
-})();
+const writer = new RtpHeaderWriter(99, 101, { mid: 1, absSendTime: 4 }, Buffer.from('3'));
+const headers = packets.map((p) =>
+  writer.write(false, p.header.sequenceNumber, p.header.timestamp, 0),
+);
+const outgoing = packets.map((p) =>
+  RtpPacket.deSerialize(Buffer.concat([headers[p.header.sequenceNumber]!, p.payload])),
+);
 
 const sink = createSocket('udp4');
 await new Promise<void>((done) => sink.bind(0, '127.0.0.1', done));
@@ -85,30 +73,52 @@ const sender = createSocket('udp4');
 await new Promise<void>((done) => sender.bind(0, '127.0.0.1', done));
 const sinkPort = sink.address().port;
 
+/** Our SRTP and werift's on the same packets. */
+function srtpRows(name: string, profile: SrtpProfile, weriftProfile: number): [string, number][] {
+  return [
+    [
+      `SRTP encrypt, ${name}`,
+      timePerOp(() => {
+        const srtp = new SrtpSender(keys(profile));
+        return (i) => void srtp.seal(headers[i & 4095]!, packets[i & 4095]!.payload);
+      }),
+    ],
+    [
+      '  werift (before)',
+      timePerOp(() => {
+        const srtp = loopbackSrtpSession(weriftProfile);
+        return (i) => void srtp.encrypt(outgoing[i & 4095]!.payload, outgoing[i & 4095]!.header);
+      }),
+    ],
+  ];
+}
+
 const rows: [string, number][] = [
   [
-    'rewrite (SSRC, PT, seq, mid, abs-send-time)',
+    'sequence and header (SSRC, PT, seq, mid, abs-send-time)',
     timePerOp(() => {
-      const stream = new ConsumerStream(
-        'video',
-        99,
-        101,
-        { mid: 1, absSendTime: 4 },
-        Buffer.from('3'),
-        0,
-      );
-      return (i) => void stream.next(packets[i & 4095]!, 1000);
+      const stream = new ConsumerStream('video', 0);
+      return (i) => {
+        const packet = packets[i & 4095]!;
+        const seq = stream.next(packet)!;
+        writer.write(packet.header.marker, seq, packet.header.timestamp, 1000);
+      };
     }),
   ],
   [
-    'SRTP encrypt, AEAD-AES-128-GCM',
-    timePerOp(() => {
-      const srtp = session(ProtectionProfileAeadAes128Gcm);
-      return (i) => void srtp.encrypt(rewritten[i & 4095]!.payload, rewritten[i & 4095]!.header);
+    '  werift: a header object, serialized (before)',
+    timePerOp(() => (i) => {
+      const { header } = outgoing[i & 4095]!;
+      const copy = new RtpHeader({
+        ...header,
+        extensions: header.extensions.map((e) => ({ ...e })),
+      });
+      copy.serialize(copy.serializeSize);
     }),
   ],
+  ...srtpRows('AEAD-AES-128-GCM', 'aes-128-gcm', ProtectionProfileAeadAes128Gcm),
   [
-    '  of which node:crypto alone (a GCM cipher object per packet)',
+    '  node:crypto alone (a GCM cipher object per packet)',
     timePerOp(() => {
       const key = randomBytes(16);
       const iv = randomBytes(12);
@@ -116,24 +126,21 @@ const rows: [string, number][] = [
       return (i) => {
         const cipher = createCipheriv('aes-128-gcm', key, iv);
         cipher.setAAD(aad);
-        cipher.update(rewritten[i & 4095]!.payload);
+        cipher.update(packets[i & 4095]!.payload);
         cipher.final();
         cipher.getAuthTag();
       };
     }),
   ],
-  [
-    'SRTP encrypt, AES-CM-128-HMAC-SHA1-80',
-    timePerOp(() => {
-      const srtp = session(ProtectionProfileAes128CmHmacSha1_80);
-      return (i) => void srtp.encrypt(rewritten[i & 4095]!.payload, rewritten[i & 4095]!.header);
-    }),
-  ],
+  ...srtpRows(
+    'AES-CM-128-HMAC-SHA1-80',
+    'aes-128-cm-hmac-sha1-80',
+    ProtectionProfileAes128CmHmacSha1_80,
+  ),
 ];
 // UDP: the send and the event-loop work behind it; let each batch drain before the next.
-{
+async function timeSends(datagram: Buffer | Buffer[]): Promise<number> {
   const results: number[] = [];
-  const datagram = Buffer.alloc(1130);
   for (let run = 0; run < RUNS; run++) {
     const start = process.cpuUsage();
     for (let i = 0; i < 5000; i++) sender.send(datagram, sinkPort, '127.0.0.1');
@@ -143,15 +150,20 @@ const rows: [string, number][] = [
     results.push((used.user + used.system) / 5000);
   }
   results.sort((a, b) => a - b);
-  rows.push(['UDP send (node dgram, incl. the receiving sink)', results[Math.floor(RUNS / 2)]!]);
+  return results[Math.floor(RUNS / 2)]!;
 }
+rows.push([
+  'UDP send in 3 pieces (node dgram, incl. the receiving sink)',
+  await timeSends([Buffer.alloc(24), Buffer.alloc(1100), Buffer.alloc(16)]),
+]);
+rows.push(['  in one buffer', await timeSends(Buffer.alloc(1140))]);
 sink.close();
 sender.close();
 
 console.log('per consumer, per 1100-byte video packet (median of runs):');
 for (const [name, us] of rows) console.log(`${us.toFixed(2).padStart(7)} µs  ${name}`);
-const total = rows[0]![1] + rows[1]![1] + rows[4]![1];
+const total = rows[0]![1] + rows[2]![1] + rows[8]![1];
 console.log(
-  `\nrewrite + GCM + UDP = ${total.toFixed(2)} µs per packet → ${((total * PACKETS_PER_VIEWER_PER_SECOND) / 1e4).toFixed(2)} % of a core per viewer` +
+  `\nheader + GCM + UDP = ${total.toFixed(2)} µs per packet → ${((total * PACKETS_PER_VIEWER_PER_SECOND) / 1e4).toFixed(2)} % of a core per viewer` +
     ` → ${(1e6 / (total * PACKETS_PER_VIEWER_PER_SECOND)).toFixed(0)} viewers per core before event-loop and GC overheads`,
 );

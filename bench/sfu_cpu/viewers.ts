@@ -72,27 +72,48 @@ async function startViewer(index: number, url: string, roomId: string) {
     stats.packets += 1;
     stats.bytes += packet.payload.length;
   });
-  viewers.push(stats);
-  await request(
-    {
-      type: 'connect-transport',
-      transportId: transportOptions.id,
-      dtlsParameters: peer.dtlsParameters,
-    },
-    'transport-connected',
-  );
-  const { producers } = await request<Frame & { producers: { id: string }[] }>(
-    { type: 'get-producers' },
-    'producers',
-  );
-  for (const producer of producers) {
-    const consumer = await request<Frame & { consumerId: string }>(
-      { type: 'consume', producerId: producer.id, rtpCapabilities: VIEWER_CAPABILITIES },
-      'consumer-created',
-    );
-    socket.send(JSON.stringify({ type: 'consumer-resume', consumerId: consumer.consumerId }));
+  try {
+    await connect();
+  } catch (error) {
+    stats.close();
+    throw error;
   }
-  await peer.start();
+  viewers.push(stats);
+
+  async function connect() {
+    await request(
+      {
+        type: 'connect-transport',
+        transportId: transportOptions.id,
+        dtlsParameters: peer.dtlsParameters,
+      },
+      'transport-connected',
+    );
+    const { producers } = await request<Frame & { producers: { id: string }[] }>(
+      { type: 'get-producers' },
+      'producers',
+    );
+    for (const producer of producers) {
+      const consumer = await request<Frame & { consumerId: string }>(
+        { type: 'consume', producerId: producer.id, rtpCapabilities: VIEWER_CAPABILITIES },
+        'consumer-created',
+      );
+      socket.send(JSON.stringify({ type: 'consumer-resume', consumerId: consumer.consumerId }));
+    }
+    await peer.start();
+  }
+}
+
+let retried = 0;
+/**
+ * Once more after a failed start: on a loaded machine werift's DTLS client gives up when its
+ * ClientHello was resent and a second HelloVerifyRequest comes back.
+ */
+function startOrRetry(index: number, url: string, roomId: string): Promise<void> {
+  return startViewer(index, url, roomId).catch(() => {
+    retried += 1;
+    return startViewer(index, url, roomId);
+  });
 }
 
 process.on(
@@ -101,10 +122,10 @@ process.on(
     if (message.type === 'add') {
       const from = viewers.length;
       const started = Array.from({ length: message.count ?? 1 }, (_, i) =>
-        startViewer(from + i, message.url ?? defaultUrl, message.roomId ?? defaultRoomId),
+        startOrRetry(from + i, message.url ?? defaultUrl, message.roomId ?? defaultRoomId),
       );
       Promise.all(started).then(
-        () => process.send?.({ type: 'added', total: viewers.length }),
+        () => process.send?.({ type: 'added', total: viewers.length, retried }),
         (error: unknown) => process.send?.({ type: 'failed', error: String(error) }),
       );
     } else if (message.type === 'sample') {

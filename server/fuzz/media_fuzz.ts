@@ -616,20 +616,13 @@ const streamInput: fc.Arbitrary<StreamInput> = fc.record({
 });
 
 /**
- * In-order input with padding probes among it: the consumer's sequence has no gap, its SSRC and
- * payload type are its own, and nothing goes out before the first keyframe.
+ * In-order input with padding probes among it: the consumer's sequence has no gap, and nothing
+ * goes out before the first keyframe.
  */
 export function rewritingProperty(): fc.IPropertyWithHooks<[StreamInput]> {
   return fc.property(streamInput, ({ start, packets, random, out }) => {
     fed.inputs += packets.length;
-    const stream = new ConsumerStream(
-      'video',
-      0xabcdef,
-      101,
-      { mid: 1, absSendTime: 3 },
-      Buffer.from('0'),
-      out,
-    );
+    const stream = new ConsumerStream('video', out);
     let last: number | undefined;
     let keyed = false;
     packets.forEach((kind, index) => {
@@ -647,19 +640,16 @@ export function rewritingProperty(): fc.IPropertyWithHooks<[StreamInput]> {
         sequenceNumber: (start + index) % 0x10000,
         padding: kind === 'padding',
       });
-      const sent = stream.next(new RtpPacket(header, payload), 1_000_000 + index);
+      const seq = stream.next(new RtpPacket(header, payload));
       // An empty payload is a padding probe whatever it was meant to be.
       const probe = payload.length === 0;
       if (!probe && isVp8KeyframeStart(payload)) keyed = true;
-      if (sent === undefined) {
+      if (seq === undefined) {
         if (keyed && !probe)
           throw new Broken(`packet ${index} (${kind}) was dropped after the keyframe`);
         return;
       }
       if (!keyed || probe) throw new Broken(`packet ${index} (${kind}) went out`);
-      if (sent.header.ssrc !== 0xabcdef || sent.header.payloadType !== 101 || sent.header.padding)
-        throw new Broken('a packet went out under the producer’s header');
-      const seq = sent.header.sequenceNumber;
       if (last === undefined ? seq !== out : seq !== (last + 1) % 0x10000)
         throw new Broken(`sequence ${seq} after ${String(last)}: a gap or a jump`);
       last = seq;

@@ -10,7 +10,7 @@ import {
   RtcpTransportLayerFeedback,
   RtpHeader,
 } from 'werift';
-import type { RTCDtlsTransport, RtcpPacket, RtpPacket } from 'werift';
+import type { RtcpPacket, RtpPacket } from 'werift';
 import type { RtpCapabilities, RtpParameters } from 'mediasoup-client/types';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { createWeriftMediaPlane } from './werift_media_plane';
@@ -370,8 +370,6 @@ describe('answering a NACK after the sequence wrapped', () => {
     // 10 before the wrap, 0, then 150 more: the NACK for 0 comes well after it.
     await sendFrom(0, 161);
     await received.until((items) => items.length === 161, 'every packet');
-    const sending = (recvTransport as unknown as { dtls: RTCDtlsTransport }).dtls.srtp.localContext;
-    expect(sending.srtpSSRCStates[consumer.ssrc]?.rolloverCounter).toBe(1);
     const rtpWithSeq = (seq: number) =>
       wire.items.filter((data) => data[1]! === 101 && data.readUInt16BE(2) === seq);
 
@@ -384,7 +382,6 @@ describe('answering a NACK after the sequence wrapped', () => {
     const [first, resent] = rtpWithSeq(0);
     expect(resent).toEqual(first);
     // Still the first wrap: the packets after it go out under the count the viewer expects.
-    expect(sending.srtpSSRCStates[consumer.ssrc]?.rolloverCounter).toBe(1);
     await sendFrom(161, 5);
     await received.until((items) => items.length === 166, 'the packets after it');
 

@@ -12,6 +12,17 @@ describe('answering NACKs', () => {
     expect(buffer.takeForResend(11, 50, 200)).toBeUndefined(); // never sent
   });
 
+  it('holds a packet only until a later sequence number takes its slot', () => {
+    const buffer = new RetransmissionBuffer<string>(4);
+    for (const seq of [10, 11, 12, 13, 14]) buffer.put(seq, `p${seq}`, 0);
+    expect(buffer.takeForResend(14, 1, undefined)).toBe('p14');
+    expect(buffer.takeForResend(11, 1, undefined)).toBe('p11');
+    expect(buffer.takeForResend(10, 1, undefined)).toBeUndefined();
+    expect(buffer.takeForResend(99, 1, undefined)).toBeUndefined();
+    buffer.clear();
+    expect(buffer.takeForResend(14, 1, undefined)).toBeUndefined();
+  });
+
   it('resends whenever asked while the round trip is unknown', () => {
     const buffer = new RetransmissionBuffer<string>();
     buffer.put(10, 'p10', 0);

@@ -1,28 +1,36 @@
 /**
  * What a consumer sent lately, to answer its viewer's NACKs: a packet is resent at most once per
  * round trip (a NACK repeated before the first resend could arrive asks for nothing new), and
- * not at all once it is too old to be played.
+ * not at all once it is too old to be played. Slots are indexed by sequence number; each holds a
+ * reference to the packet (shared by every consumer of its producer) and its times in typed
+ * arrays, so a viewer's buffers cost kilobytes, not an object per packet.
  */
-import { PacketBuffer } from './rtp_forwarding';
 
 /** Older than this, a resent video packet comes after its frame was due (mediasoup's figure). */
 export const MAX_RETRANSMISSION_AGE_MS = 2000;
 
-interface Entry<T> {
-  item: T;
-  sentAtMs: number;
-  resentAtMs: number | undefined;
-}
+const EMPTY = -1;
 
 export class RetransmissionBuffer<T> {
-  private readonly entries: PacketBuffer<Entry<T>>;
+  private readonly sequences: Int32Array;
+  private readonly sentAt: Float64Array;
+  /** NaN until the slot's packet is resent. */
+  private readonly resentAt: Float64Array;
+  private readonly items: (T | undefined)[];
 
-  constructor(size = 1024) {
-    this.entries = new PacketBuffer<Entry<T>>(size);
+  constructor(private readonly size = 1024) {
+    this.sequences = new Int32Array(size).fill(EMPTY);
+    this.sentAt = new Float64Array(size);
+    this.resentAt = new Float64Array(size);
+    this.items = new Array<T | undefined>(size).fill(undefined);
   }
 
   put(sequenceNumber: number, item: T, nowMs: number): void {
-    this.entries.put(sequenceNumber, { item, sentAtMs: nowMs, resentAtMs: undefined });
+    const slot = sequenceNumber % this.size;
+    this.sequences[slot] = sequenceNumber;
+    this.items[slot] = item;
+    this.sentAt[slot] = nowMs;
+    this.resentAt[slot] = NaN;
   }
 
   /**
@@ -34,16 +42,16 @@ export class RetransmissionBuffer<T> {
     nowMs: number,
     roundTripMs: number | undefined,
   ): T | undefined {
-    const entry = this.entries.get(sequenceNumber);
-    if (!entry || nowMs - entry.sentAtMs > MAX_RETRANSMISSION_AGE_MS) return undefined;
-    if (entry.resentAtMs !== undefined && nowMs - entry.resentAtMs < (roundTripMs ?? 0)) {
-      return undefined;
-    }
-    entry.resentAtMs = nowMs;
-    return entry.item;
+    const slot = sequenceNumber % this.size;
+    if (this.sequences[slot] !== sequenceNumber) return undefined;
+    if (nowMs - this.sentAt[slot]! > MAX_RETRANSMISSION_AGE_MS) return undefined;
+    if (nowMs - this.resentAt[slot]! < (roundTripMs ?? 0)) return undefined;
+    this.resentAt[slot] = nowMs;
+    return this.items[slot];
   }
 
   clear(): void {
-    this.entries.clear();
+    this.sequences.fill(EMPTY);
+    this.items.fill(undefined);
   }
 }

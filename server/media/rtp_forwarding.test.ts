@@ -2,11 +2,10 @@ import { RtpHeader, RtpPacket } from 'werift';
 import { describe, expect, it } from 'vitest';
 import {
   ConsumerStream,
-  PacketBuffer,
+  RtpHeaderWriter,
   SequenceRewriter,
   isVp8KeyframeStart,
   playoutDelay,
-  withFreshSendTime,
 } from './rtp_forwarding';
 
 // VP8 payload descriptors: S=1 partition 0, then the frame tag (P bit 0 = keyframe).
@@ -39,8 +38,6 @@ function paddingProbe(seq: number) {
   // werift strips padding from the payload: a probe arrives with an empty one.
   return producerPacket(seq, Buffer.alloc(0), { padding: true, paddingSize: 200 });
 }
-
-const wire = (packet: RtpPacket) => RtpPacket.deSerialize(packet.serialize());
 
 describe('VP8 keyframe detection', () => {
   it.each([
@@ -126,75 +123,107 @@ describe('sequence renumbering', () => {
   });
 });
 
-describe('a consumer stream', () => {
-  const ids = { mid: 3, absSendTime: 5 };
-  const make = (kind: 'audio' | 'video') =>
-    new ConsumerStream(kind, 0xabcdef01, 101, ids, Buffer.from('7'), 1000);
+describe('an outgoing stream header', () => {
+  const onWire = (header: Buffer, payload: Buffer) =>
+    RtpPacket.deSerialize(Buffer.concat([header, payload]));
+  const extensionsOf = (packet: RtpPacket) =>
+    Object.fromEntries(packet.header.extensions.map((e) => [e.id, e.payload]));
 
-  it('gives each packet the consumer SSRC, payload type, mid and its own extension ids', () => {
-    const stream = make('video');
-    const out = wire(stream.next(producerPacket(50, VP8_KEY_START, { marker: true }), 1_000)!);
+  it('carries the stream SSRC, payload type, mid and abs-send-time, and the packet marker, sequence and timestamp', () => {
+    const writer = new RtpHeaderWriter(
+      0xabcdef01,
+      101,
+      { mid: 3, absSendTime: 5 },
+      Buffer.from('7'),
+    );
+    const out = onWire(writer.write(true, 1000, 0xfffffff0, 1_000), VP8_KEY_START);
     expect(out.header).toMatchObject({
       ssrc: 0xabcdef01,
       payloadType: 101,
       sequenceNumber: 1000,
-      timestamp: 1050,
+      timestamp: 0xfffffff0,
       marker: true,
       padding: false,
     });
     expect(out.payload).toEqual(VP8_KEY_START);
-    const extensions = Object.fromEntries(out.header.extensions.map((e) => [e.id, e.payload]));
-    expect(Object.keys(extensions).sort()).toEqual(['3', '5']);
-    expect(extensions[3]).toEqual(Buffer.from('7'));
     // abs-send-time of 1 s in 6.18 fixed point
-    expect(extensions[5]).toEqual(Buffer.from([0x04, 0x00, 0x00]));
+    expect(extensionsOf(out)).toEqual({ 3: Buffer.from('7'), 5: Buffer.from([0x04, 0x00, 0x00]) });
+    const later = onWire(writer.write(false, 1001, 0, 1_500), VP8_DELTA_START);
+    expect(later.header).toMatchObject({ marker: false, sequenceNumber: 1001 });
+    expect(extensionsOf(later)[5]).toEqual(Buffer.from([0x06, 0x00, 0x00]));
+    expect(writer.size).toBe(later.header.serializeSize);
   });
 
   it('carries the least playout delay it is given, under the viewer id, with a 10 s ceiling', () => {
-    const stream = new ConsumerStream('video', 1, 101, { ...ids, playoutDelay: 6 }, undefined, 0);
-    const held = wire(stream.next(producerPacket(1, VP8_KEY_START), 0, 250)!);
-    expect(held.header.extensions.find((e) => e.id === 6)?.payload).toEqual(
-      playoutDelay(250, 10_000),
-    );
-    const plain = wire(stream.next(producerPacket(2, VP8_CONTINUATION), 0)!);
-    expect(plain.header.extensions.map((e) => e.id)).toEqual([5]);
+    const writer = new RtpHeaderWriter(9, 96, { absSendTime: 5, playoutDelay: 6 }, undefined);
+    const held = onWire(writer.write(false, 1, 0, 0, 250), VP8_KEY_START);
+    expect(extensionsOf(held)[6]).toEqual(playoutDelay(250, 10_000));
+    expect(writer.sizeWith(250)).toBe(held.header.serializeSize);
+    const plain = onWire(writer.write(false, 2, 0, 0), VP8_KEY_START);
+    expect(Object.keys(extensionsOf(plain))).toEqual(['5']);
+    expect(writer.sizeWith(undefined)).toBe(plain.header.serializeSize);
   });
+
+  it.each([
+    ['no extensions', {}, undefined, {}],
+    [
+      'a long mid in two-byte elements',
+      { mid: 3, absSendTime: 5 },
+      Buffer.from('m'.repeat(17)),
+      { 3: Buffer.from('m'.repeat(17)) },
+    ],
+    [
+      'ids past 14 in two-byte elements',
+      { mid: 15, absSendTime: 20 },
+      Buffer.from('1'),
+      { 15: Buffer.from('1') },
+    ],
+  ])('writes %s', (_, ids, mid, expected) => {
+    const out = onWire(
+      new RtpHeaderWriter(9, 96, ids, mid).write(false, 7, 8, 0),
+      Buffer.from([1]),
+    );
+    expect(out.header).toMatchObject({ ssrc: 9, payloadType: 96, sequenceNumber: 7, timestamp: 8 });
+    const extensions = extensionsOf(out);
+    if ('absSendTime' in ids) expect(extensions[ids.absSendTime]).toEqual(Buffer.from([0, 0, 0]));
+    for (const [id, value] of Object.entries(expected))
+      expect(extensions[Number(id)]).toEqual(value);
+    expect(out.payload).toEqual(Buffer.from([1]));
+  });
+});
+
+describe('a consumer stream', () => {
+  const make = (kind: 'audio' | 'video') => new ConsumerStream(kind, 1000);
 
   it('holds video back until a keyframe starts, then numbers from its first packet', () => {
     const stream = make('video');
-    expect(stream.next(producerPacket(1, VP8_DELTA_START), 0)).toBeUndefined();
-    expect(stream.next(producerPacket(2, VP8_CONTINUATION), 0)).toBeUndefined();
+    expect(stream.next(producerPacket(1, VP8_DELTA_START))).toBeUndefined();
+    expect(stream.next(producerPacket(2, VP8_CONTINUATION))).toBeUndefined();
     expect(stream.flowing).toBe(false);
     const sent = [
-      stream.next(producerPacket(3, VP8_KEY_START), 0),
-      stream.next(producerPacket(4, VP8_CONTINUATION), 0),
-      stream.next(paddingProbe(5), 0),
-      stream.next(paddingProbe(6), 0),
-      stream.next(producerPacket(7, VP8_DELTA_START), 0),
+      stream.next(producerPacket(3, VP8_KEY_START)),
+      stream.next(producerPacket(4, VP8_CONTINUATION)),
+      stream.next(paddingProbe(5)),
+      stream.next(paddingProbe(6)),
+      stream.next(producerPacket(7, VP8_DELTA_START)),
     ];
-    expect(sent.map((p) => p?.header.sequenceNumber)).toEqual([
-      1000,
-      1001,
-      undefined,
-      undefined,
-      1002,
-    ]);
+    expect(sent).toEqual([1000, 1001, undefined, undefined, 1002]);
     expect(stream.flowing).toBe(true);
   });
 
   it('forwards audio from its first packet and waits for a keyframe again after a restart', () => {
     const audio = make('audio');
-    expect(audio.next(producerPacket(9, Buffer.from([1, 2])), 0)?.header.sequenceNumber).toBe(1000);
+    expect(audio.next(producerPacket(9, Buffer.from([1, 2])))).toBe(1000);
     const video = make('video');
-    video.next(producerPacket(1, VP8_KEY_START), 0);
+    video.next(producerPacket(1, VP8_KEY_START));
     video.restart();
-    expect(video.next(producerPacket(40, VP8_DELTA_START), 0)).toBeUndefined();
-    expect(video.next(producerPacket(41, VP8_KEY_START), 0)?.header.sequenceNumber).toBe(1001);
+    expect(video.next(producerPacket(40, VP8_DELTA_START))).toBeUndefined();
+    expect(video.next(producerPacket(41, VP8_KEY_START))).toBe(1001);
   });
   it('forwards only whole keyframes while keyframes only, then everything from the next keyframe, without gaps', () => {
     const video = make('video');
     const frame = (seq: number, payload: Buffer, timestamp: number) =>
-      video.next(producerPacket(seq, payload, { timestamp }), 0)?.header.sequenceNumber;
+      video.next(producerPacket(seq, payload, { timestamp }));
     expect(frame(1, VP8_KEY_START, 10)).toBe(1000);
     video.setKeyframesOnly(true);
     const got = [
@@ -211,29 +240,5 @@ describe('a consumer stream', () => {
     expect(frame(8, VP8_DELTA_START, 50)).toBeUndefined(); // it references dropped frames
     expect(frame(9, VP8_KEY_START, 60)).toBe(1004);
     expect(frame(10, VP8_DELTA_START, 70)).toBe(1005);
-  });
-});
-
-describe('the NACK buffer', () => {
-  it('returns a packet by its sequence number only while its slot holds it', () => {
-    const buffer = new PacketBuffer<Buffer>(4);
-    const packets = [10, 11, 12, 13, 14].map((seq) => Buffer.from([seq]));
-    packets.forEach((packet, index) => buffer.put(10 + index, packet));
-    expect(buffer.get(14)).toBe(packets[4]);
-    expect(buffer.get(11)).toBe(packets[1]);
-    expect(buffer.get(10)).toBeUndefined();
-    expect(buffer.get(99)).toBeUndefined();
-  });
-
-  it('resends with a fresh abs-send-time and everything else as first sent', () => {
-    const first = producerPacket(3, VP8_DELTA_START);
-    const resent = withFreshSendTime(first, 4, 1_000);
-    expect(resent.header.extensions).toEqual([
-      { id: 1, payload: Buffer.from('0') },
-      { id: 4, payload: Buffer.from([0x04, 0x00, 0x00]) },
-      { id: 9, payload: Buffer.from([7]) },
-    ]);
-    expect(wire(resent).header.sequenceNumber).toBe(3);
-    expect(first.header.extensions[1]!.payload).toEqual(Buffer.from([1, 2, 3]));
   });
 });

@@ -1,9 +1,9 @@
 /**
  * The per-consumer half of forwarding, free of sockets so it can be tested alone: which packets
- * a viewer gets, and the header they get it with.
+ * a viewer gets, under which sequence number, and the header they get it with.
  */
 import { randomInt } from 'node:crypto';
-import { RtpHeader, RtpPacket } from 'werift';
+import type { RtpPacket } from 'werift';
 
 const SEQ_MOD = 0x10000;
 
@@ -124,100 +124,142 @@ const PLAYOUT_DELAY_LIMIT_MS = 0xfff * 10;
  * units (the least rounded up, so the hold it asks for is never shorter).
  */
 export function playoutDelay(minMs: number, maxMs: number): Buffer {
+  const out = Buffer.alloc(3);
+  writePlayoutDelay(out, 0, minMs, maxMs);
+  return out;
+}
+
+function writePlayoutDelay(out: Buffer, at: number, minMs: number, maxMs: number): void {
   const units = (ms: number, round: (x: number) => number): number =>
     round(Math.min(Math.max(ms, 0), PLAYOUT_DELAY_LIMIT_MS) / 10);
   const max = units(maxMs, Math.floor);
   const min = Math.min(units(minMs, Math.ceil), max);
-  return Buffer.from([min >> 4, ((min & 0x0f) << 4) | (max >> 8), max & 0xff]);
+  out[at] = min >> 4;
+  out[at + 1] = ((min & 0x0f) << 4) | (max >> 8);
+  out[at + 2] = max & 0xff;
 }
 
 /** abs-send-time: 24 bits, seconds in 6.18 fixed point. */
-export function absSendTime(nowMs: number): Buffer {
-  const value = Math.floor((nowMs * (1 << 18)) / 1000) & 0xffffff;
-  const buf = Buffer.allocUnsafe(3);
-  buf.writeUIntBE(value, 0, 3);
-  return buf;
+function absSendTime(nowMs: number): number {
+  return Math.floor((nowMs * (1 << 18)) / 1000) & 0xffffff;
+}
+
+const ONE_BYTE_PROFILE = 0xbede;
+const TWO_BYTE_PROFILE = 0x1000;
+
+/** One header laid out once, with where its per-packet extension values go. */
+interface HeaderTemplate {
+  bytes: Buffer;
+  absSendTimeAt: number | undefined;
+  playoutDelayAt: number | undefined;
+}
+
+function headerTemplate(
+  ssrc: number,
+  payloadType: number,
+  ids: ExtensionIds,
+  midValue: Buffer | undefined,
+  withPlayoutDelay: boolean,
+): HeaderTemplate {
+  type Element = { id: number; length: number; value?: Buffer; slot?: 'absSendTime' | 'delay' };
+  const elements: Element[] = [];
+  if (ids.mid !== undefined && midValue) {
+    elements.push({ id: ids.mid, length: midValue.length, value: midValue });
+  }
+  if (ids.absSendTime !== undefined) {
+    elements.push({ id: ids.absSendTime, length: 3, slot: 'absSendTime' });
+  }
+  if (withPlayoutDelay && ids.playoutDelay !== undefined) {
+    elements.push({ id: ids.playoutDelay, length: 3, slot: 'delay' });
+  }
+  // RFC 8285: one-byte elements when every id and length fits them.
+  const oneByte = elements.every(
+    ({ id, length }) => id >= 1 && id <= 14 && length >= 1 && length <= 16,
+  );
+  const elementBytes = elements.reduce((sum, { length }) => sum + length + (oneByte ? 1 : 2), 0);
+  const extensionWords = Math.ceil(elementBytes / 4);
+  const size = 12 + (elements.length > 0 ? 4 + extensionWords * 4 : 0);
+  const bytes = Buffer.alloc(size);
+  bytes[0] = elements.length > 0 ? 0x90 : 0x80;
+  bytes[1] = payloadType & 0x7f;
+  bytes.writeUInt32BE(ssrc, 8);
+  let absSendTimeAt: number | undefined;
+  let playoutDelayAt: number | undefined;
+  if (elements.length > 0) {
+    bytes.writeUInt16BE(oneByte ? ONE_BYTE_PROFILE : TWO_BYTE_PROFILE, 12);
+    bytes.writeUInt16BE(extensionWords, 14);
+    let at = 16;
+    for (const { id, length, value, slot } of elements) {
+      if (oneByte) {
+        bytes[at++] = (id << 4) | (length - 1);
+      } else {
+        bytes[at++] = id;
+        bytes[at++] = length;
+      }
+      if (value) value.copy(bytes, at);
+      else if (slot === 'absSendTime') absSendTimeAt = at;
+      else playoutDelayAt = at;
+      at += length;
+    }
+  }
+  return { bytes, absSendTimeAt, playoutDelayAt };
 }
 
 /**
- * The header a consumer's packet goes out with: the consumer's SSRC, payload type and sequence
- * number; the consumer's mid, a fresh abs-send-time and the least playout delay (when given)
- * under the viewer's extension ids; no padding (the payload arrives without it).
+ * Writes the headers of one outgoing stream: its SSRC and payload type, no CSRCs and no padding,
+ * its mid, a fresh abs-send-time and, when given, the least playout delay under the viewer's
+ * extension ids. Everything but marker, sequence number, timestamp and the extension values is
+ * laid out once; each packet gets a copy with those written in, where building and serializing
+ * werift's header took an object graph per packet.
  */
-export function rewriteHeader(
-  header: RtpHeader,
-  ssrc: number,
-  payloadType: number,
-  sequenceNumber: number,
-  ids: ExtensionIds,
-  midValue: Buffer | undefined,
-  nowMs: number,
-  minPlayoutDelayMs?: number,
-): RtpHeader {
-  const extensions: { id: number; payload: Buffer }[] = [];
-  if (ids.mid !== undefined && midValue) extensions.push({ id: ids.mid, payload: midValue });
-  if (ids.absSendTime !== undefined) {
-    extensions.push({ id: ids.absSendTime, payload: absSendTime(nowMs) });
-  }
-  if (ids.playoutDelay !== undefined && minPlayoutDelayMs !== undefined) {
-    extensions.push({
-      id: ids.playoutDelay,
-      payload: playoutDelay(minPlayoutDelayMs, MAX_PLAYOUT_DELAY_MS),
-    });
-  }
-  return new RtpHeader({
-    version: 2,
-    padding: false,
-    paddingSize: 0,
-    extension: extensions.length > 0,
-    marker: header.marker,
-    payloadType,
-    sequenceNumber,
-    timestamp: header.timestamp,
-    ssrc,
-    csrc: [],
-    csrcLength: 0,
-    extensions,
-  });
-}
+export class RtpHeaderWriter {
+  private readonly plain: HeaderTemplate;
+  private readonly delayed: HeaderTemplate | undefined;
 
-/** A copy of a packet sent before, stamped with a fresh abs-send-time for its resend. */
-export function withFreshSendTime(
-  packet: RtpPacket,
-  absSendTimeId: number | undefined,
-  nowMs: number,
-): RtpPacket {
-  if (absSendTimeId === undefined) return packet;
-  const extensions = packet.header.extensions.map((extension) =>
-    extension.id === absSendTimeId ? { id: extension.id, payload: absSendTime(nowMs) } : extension,
-  );
-  return new RtpPacket(new RtpHeader({ ...packet.header, extensions }), packet.payload);
-}
-
-/** The last packets sent to a consumer, by their output sequence number, to answer NACKs. */
-export class PacketBuffer<T> {
-  private readonly sequences: (number | undefined)[];
-  private readonly items: (T | undefined)[];
-
-  constructor(private readonly size = 1024) {
-    this.sequences = new Array<number | undefined>(size);
-    this.items = new Array<T | undefined>(size);
+  constructor(ssrc: number, payloadType: number, ids: ExtensionIds, midValue: Buffer | undefined) {
+    this.plain = headerTemplate(ssrc, payloadType, ids, midValue, false);
+    this.delayed =
+      ids.playoutDelay === undefined
+        ? undefined
+        : headerTemplate(ssrc, payloadType, ids, midValue, true);
   }
 
-  put(sequenceNumber: number, item: T): void {
-    const slot = sequenceNumber % this.size;
-    this.sequences[slot] = sequenceNumber;
-    this.items[slot] = item;
+  private templateFor(minPlayoutDelayMs: number | undefined): HeaderTemplate {
+    return minPlayoutDelayMs !== undefined && this.delayed !== undefined
+      ? this.delayed
+      : this.plain;
   }
 
-  get(sequenceNumber: number): T | undefined {
-    const slot = sequenceNumber % this.size;
-    return this.sequences[slot] === sequenceNumber ? this.items[slot] : undefined;
+  /** The header's size in bytes, without a playout delay. */
+  get size(): number {
+    return this.plain.bytes.length;
   }
 
-  clear(): void {
-    this.sequences.fill(undefined);
-    this.items.fill(undefined);
+  /** The header's size in bytes, with the playout delay when one is given. */
+  sizeWith(minPlayoutDelayMs: number | undefined): number {
+    return this.templateFor(minPlayoutDelayMs).bytes.length;
+  }
+
+  write(
+    marker: boolean,
+    sequenceNumber: number,
+    timestamp: number,
+    nowMs: number,
+    minPlayoutDelayMs?: number,
+  ): Buffer {
+    const template = this.templateFor(minPlayoutDelayMs);
+    const header = Buffer.allocUnsafe(template.bytes.length);
+    template.bytes.copy(header);
+    if (marker) header[1] = header[1]! | 0x80;
+    header.writeUInt16BE(sequenceNumber, 2);
+    header.writeUInt32BE(timestamp >>> 0, 4);
+    if (template.absSendTimeAt !== undefined) {
+      header.writeUIntBE(absSendTime(nowMs), template.absSendTimeAt, 3);
+    }
+    if (template.playoutDelayAt !== undefined && minPlayoutDelayMs !== undefined) {
+      writePlayoutDelay(header, template.playoutDelayAt, minPlayoutDelayMs, MAX_PLAYOUT_DELAY_MS);
+    }
+    return header;
   }
 }
 
@@ -225,8 +267,8 @@ export class PacketBuffer<T> {
  * One consumer's view of its producer's stream: padding probes dropped without a gap, video held
  * back until a keyframe starts (after creation, after each resume, and when it goes back to the
  * whole stream), only keyframes while its viewer's link cannot carry more, and every packet given
- * the consumer's SSRC, payload type, sequence number and extensions. Whatever it holds back
- * leaves no gap in the viewer's sequence, so the viewer asks for nothing it was never meant to get.
+ * its own sequence number. Whatever it holds back leaves no gap in the viewer's sequence, so the
+ * viewer asks for nothing it was never meant to get.
  */
 export class ConsumerStream {
   private readonly sequence: SequenceRewriter;
@@ -237,20 +279,13 @@ export class ConsumerStream {
 
   constructor(
     private readonly kind: 'audio' | 'video',
-    private readonly ssrc: number,
-    private readonly payloadType: number,
-    private readonly ids: ExtensionIds,
-    private readonly midValue: Buffer | undefined,
     firstSequenceNumber: number,
   ) {
     this.sequence = new SequenceRewriter(firstSequenceNumber);
   }
 
-  /**
-   * The packet to send for an incoming one, or nothing. `minPlayoutDelayMs` goes with it when the
-   * viewer takes the playout-delay extension.
-   */
-  next(packet: RtpPacket, nowMs: number, minPlayoutDelayMs?: number): RtpPacket | undefined {
+  /** The sequence number an incoming packet goes out with, or nothing when it does not. */
+  next(packet: RtpPacket): number | undefined {
     const inSeq = packet.header.sequenceNumber;
     if (isPaddingOnly(packet)) {
       this.sequence.drop(inSeq);
@@ -271,17 +306,7 @@ export class ConsumerStream {
       if (inKeyframe) this.keyframeSize += packet.payload.length;
     }
     this.synced = true;
-    const header = rewriteHeader(
-      packet.header,
-      this.ssrc,
-      this.payloadType,
-      this.sequence.map(inSeq),
-      this.ids,
-      this.midValue,
-      nowMs,
-      minPlayoutDelayMs,
-    );
-    return new RtpPacket(header, packet.payload);
+    return this.sequence.map(inSeq);
   }
 
   /** Whether packets flow (a sender report before the first packet would mislead the viewer). */

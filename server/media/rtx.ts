@@ -39,11 +39,17 @@ export function unwrapRtx(
   return new RtpPacket(header, packet.payload.subarray(2));
 }
 
+/** An RTX packet's payload: the original sequence number, then the original payload. */
+export function rtxPayload(originalSequenceNumber: number, payload: Buffer): Buffer {
+  const wrapped = Buffer.allocUnsafe(payload.length + 2);
+  wrapped.writeUInt16BE(originalSequenceNumber, 0);
+  payload.copy(wrapped, 2);
+  return wrapped;
+}
+
 /** An RTX packet that carries `packet` again, as the `sequenceNumber`-th of the RTX stream. */
 export function wrapRtx(packet: RtpPacket, rtx: RtxStream, sequenceNumber: number): RtpPacket {
-  const payload = Buffer.allocUnsafe(packet.payload.length + 2);
-  payload.writeUInt16BE(packet.header.sequenceNumber, 0);
-  packet.payload.copy(payload, 2);
+  const payload = rtxPayload(packet.header.sequenceNumber, packet.payload);
   const header = new RtpHeader({
     ...packet.header,
     ssrc: rtx.ssrc,

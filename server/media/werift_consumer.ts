@@ -7,8 +7,8 @@ import { RetransmissionBuffer } from './retransmission_buffer';
 import { ABS_SEND_TIME_URI, MID_URI, PLAYOUT_DELAY_URI, extensionId } from './rtp_capabilities';
 import { KeyframeHold } from './keyframe_hold';
 import { KeyframeWait } from './keyframe_wait';
-import { ConsumerStream, isVp8KeyframeStart, withFreshSendTime } from './rtp_forwarding';
-import { rtxStreamOf, wrapRtx } from './rtx';
+import { ConsumerStream, RtpHeaderWriter, isVp8KeyframeStart } from './rtp_forwarding';
+import { rtxPayload, rtxStreamOf } from './rtx';
 import type { RtxStream } from './rtx';
 import { ntpTimestamp, planeClock } from './sender_report_clock';
 import type { ViewerLegConsumer } from './viewer_leg';
@@ -25,15 +25,12 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   paused = true;
   closed = false;
   private readonly stream: ConsumerStream;
-  private readonly absSendTimeId: number | undefined;
+  private readonly headers: RtpHeaderWriter;
   /** Where NACK answers go when the viewer takes RTX, and the next RTX sequence number. */
-  private readonly rtx: RtxStream | undefined;
+  private readonly rtx: { stream: RtxStream; headers: RtpHeaderWriter } | undefined;
   private rtxSequence = randomInt(0, 0x10000);
-  /** What was sent, with the rollover count it was encrypted under. */
-  private readonly buffer = new RetransmissionBuffer<{
-    packet: RtpPacket;
-    rolloverCounter: number;
-  }>();
+  /** The producer's packets sent, by the sequence number they went out with. */
+  private readonly buffer = new RetransmissionBuffer<RtpPacket>();
   private packetsSent = 0;
   private octetsSent = 0;
   /** @internal The bytes of NACK answers sent. */
@@ -54,18 +51,20 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
     this.kind = producer.kind;
     this.ssrc = rtpParameters.encodings?.[0]?.ssrc ?? 0;
     this.payloadType = rtpParameters.codecs[0]?.payloadType ?? 0;
-    this.absSendTimeId = extensionId(rtpParameters, ABS_SEND_TIME_URI);
-    this.rtx = rtxStreamOf(rtpParameters);
+    const ids = {
+      mid: extensionId(rtpParameters, MID_URI),
+      absSendTime: extensionId(rtpParameters, ABS_SEND_TIME_URI),
+      playoutDelay: extensionId(rtpParameters, PLAYOUT_DELAY_URI),
+    };
+    const mid = rtpParameters.mid ? Buffer.from(rtpParameters.mid, 'utf8') : undefined;
+    this.headers = new RtpHeaderWriter(this.ssrc, this.payloadType, ids, mid);
+    const rtx = rtxStreamOf(rtpParameters);
+    this.rtx = rtx && {
+      stream: rtx,
+      headers: new RtpHeaderWriter(rtx.ssrc, rtx.payloadType, ids, mid),
+    };
     this.stream = new ConsumerStream(
       this.kind,
-      this.ssrc,
-      this.payloadType,
-      {
-        mid: extensionId(rtpParameters, MID_URI),
-        absSendTime: this.absSendTimeId,
-        playoutDelay: extensionId(rtpParameters, PLAYOUT_DELAY_URI),
-      },
-      rtpParameters.mid ? Buffer.from(rtpParameters.mid, 'utf8') : undefined,
       transport.router.plane.options.consumerSequenceStart?.() ?? randomInt(0, 0x8000),
     );
     if (this.kind === 'video') {
@@ -101,26 +100,32 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
 
   private forward(packet: RtpPacket): void {
     const wait = this.keyframeWait?.active ? this.keyframeWait : undefined;
-    const queuedAt = Date.now();
-    const out = this.stream.next(packet, queuedAt, this.producer.minPlayoutDelayMs);
-    if (!out) return;
+    const sequenceNumber = this.stream.next(packet);
+    if (sequenceNumber === undefined) return;
+    const { header, payload } = packet;
     if (wait) {
-      const { header, payload } = packet;
       const keyframeStart = isVp8KeyframeStart(payload);
       wait.forwarded(header.sequenceNumber, header.timestamp, header.marker, keyframeStart);
     }
-    const size = out.serializeSize;
+    const size = this.headers.sizeWith(this.producer.minPlayoutDelayMs) + payload.length;
     this.transport.viewerLeg.send(this.kind, size, () => {
       if (this.closed) return;
+      // Stamped when it leaves: a packet the pacer held must not make the viewer's estimator
+      // take our queue for its network's.
       const now = Date.now();
-      // A packet the pacer held leaves with the time it leaves at, or the viewer's estimator
-      // would take our queue for its network's.
-      const sent = now > queuedAt ? withFreshSendTime(out, this.absSendTimeId, now) : out;
-      const rolloverCounter = this.transport.sendRtp(sent);
-      if (rolloverCounter === undefined) return;
-      this.buffer.put(sent.header.sequenceNumber, { packet: sent, rolloverCounter }, now);
+      this.transport.sendRtp(
+        this.headers.write(
+          header.marker,
+          sequenceNumber,
+          header.timestamp,
+          now,
+          this.producer.minPlayoutDelayMs,
+        ),
+        payload,
+      );
+      this.buffer.put(sequenceNumber, packet, now);
       this.packetsSent += 1;
-      this.octetsSent += sent.payload.length;
+      this.octetsSent += payload.length;
       const totals = this.transport.router.plane.totals;
       totals.packetsForwarded += 1;
       totals.bytesForwarded += size;
@@ -148,26 +153,33 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
 
   /**
    * @internal Answers a viewer's NACK from the packets it was sent, each at most once per round
-   * trip: on the RTX stream when the viewer takes one, else under the rollover count it first
-   * went out with (werift's guess would take a late resend of sequence number 0 for a new wrap
-   * and spoil every packet after it).
+   * trip: on the RTX stream when the viewer takes one, else as it first went out.
    */
   retransmit(lost: number[]): void {
     if (!this.forwarding) return;
     const now = Date.now();
     const roundTrip = this.transport.viewerLeg.link.roundTripMs;
-    for (const seq of lost) {
-      const sent = this.buffer.takeForResend(seq, now, roundTrip);
-      if (!sent) continue;
-      this.transport.viewerLeg.send('retransmission', sent.packet.serializeSize + 2, () => {
+    for (const sequenceNumber of lost) {
+      const packet = this.buffer.takeForResend(sequenceNumber, now, roundTrip);
+      if (!packet) continue;
+      const bytes = this.headers.size + packet.payload.length + 2;
+      this.transport.viewerLeg.send('retransmission', bytes, () => {
         if (this.closed) return;
-        const again = withFreshSendTime(sent.packet, this.absSendTimeId, Date.now());
-        this.resentBytes += again.serializeSize;
+        const { marker, timestamp } = packet.header;
+        // Resent as it would go now, with the playout delay the stream carries at present.
+        const delay = this.producer.minPlayoutDelayMs;
+        this.resentBytes += this.headers.size + packet.payload.length;
         if (this.rtx) {
-          this.transport.sendRtp(wrapRtx(again, this.rtx, this.rtxSequence));
+          this.transport.sendRtp(
+            this.rtx.headers.write(marker, this.rtxSequence, timestamp, Date.now(), delay),
+            rtxPayload(sequenceNumber, packet.payload),
+          );
           this.rtxSequence = (this.rtxSequence + 1) & 0xffff;
         } else {
-          this.transport.resendRtp(again, sent.rolloverCounter);
+          this.transport.sendRtp(
+            this.headers.write(marker, sequenceNumber, timestamp, Date.now(), delay),
+            packet.payload,
+          );
         }
       });
     }

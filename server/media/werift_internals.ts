@@ -10,20 +10,16 @@ import {
   Candidate,
   CandidatePairState,
   DtlsSocket,
+  ProtectionProfileAeadAes128Gcm,
   TcpPassiveProtocol,
   candidateFoundation,
   candidatePriority,
   encodeTcpFrame,
 } from 'werift';
-import type {
-  CandidatePair,
-  IceConnection,
-  RTCDtlsTransport,
-  RtpHeader,
-  SrtpSession,
-} from 'werift';
+import type { CandidatePair, IceConnection, RTCDtlsTransport, SrtpSession } from 'werift';
 import { HandshakeReassembly } from './dtls_reassembly';
 import type { HandshakeFragment } from './dtls_reassembly';
+import type { SrtpSessionKeys } from './srtp_sender';
 
 export type DatagramHandler = (data: Buffer, addr: readonly [string, number]) => void;
 
@@ -250,19 +246,25 @@ export function rememberedChecks(connection: IceConnection): number {
   );
 }
 
-/** The rollover count the session last encrypted `ssrc` under. */
-export function sentRolloverCounter(srtp: SrtpSession, ssrc: number): number {
-  return srtp.localContext.srtpSSRCStates[ssrc]?.rolloverCounter ?? 0;
+interface SrtpContextInternals {
+  profile: number;
+  srtpSessionKey: Buffer;
+  srtpSessionSalt: Buffer;
+  srtpSessionAuthTag: Buffer;
 }
 
-/** Encrypts under a given rollover count, leaving the session's own state as it is. */
-export function encryptRtpUnder(
-  srtp: SrtpSession,
-  header: RtpHeader,
-  payload: Buffer,
-  rolloverCounter: number,
-): Buffer {
-  return srtp.localContext.cipher.encryptRtp(header, payload, rolloverCounter);
+/** The keys DTLS derived for what the session sends (its local context), for our own SRTP. */
+export function srtpSendingKeys(srtp: SrtpSession): SrtpSessionKeys {
+  const context = srtp.localContext as unknown as SrtpContextInternals;
+  return {
+    profile:
+      context.profile === ProtectionProfileAeadAes128Gcm
+        ? 'aes-128-gcm'
+        : 'aes-128-cm-hmac-sha1-80',
+    key: context.srtpSessionKey,
+    salt: context.srtpSessionSalt,
+    authKey: context.srtpSessionAuthTag,
+  };
 }
 
 /**

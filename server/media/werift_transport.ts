@@ -37,17 +37,17 @@ import type {
 } from './media_plane';
 import { consumerRtpParameters, withDownstreamRepair } from './rtp_capabilities';
 import { randomSsrc } from './rtp_forwarding';
+import { SrtpSender } from './srtp_sender';
 import { ViewerLeg } from './viewer_leg';
 import type { SerializedRtcp } from './viewer_leg';
 import { WeriftConsumer } from './werift_consumer';
 import {
-  encryptRtpUnder,
   onDecryptedRtcp,
   rememberedChecks,
   sendOnSelectedPair,
   selectOnFirstCheck,
   selectedRemoteAddress,
-  sentRolloverCounter,
+  srtpSendingKeys,
 } from './werift_internals';
 import { WeriftProducer } from './werift_producer';
 import type { WeriftRouter } from './werift_router';
@@ -117,6 +117,8 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   /** Whether the broadcaster was ever told to send less for its viewers' links. */
   private capped = false;
   private closing: Promise<void> | undefined;
+  /** A receive transport's SRTP for its consumers' RTP, once DTLS has set up the keys. */
+  private srtpSender: SrtpSender | undefined;
   /** @internal A receive transport's care for its viewer's link: RTCP, pacing, degrading. */
   readonly viewerLeg = new ViewerLeg(
     () => this.consumersBySsrc.values(),
@@ -296,6 +298,7 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
       onDecryptedRtcp(this.dtls, (plain) => this.onBroadcasterXr(plain));
       this.sendBroadcasterFeedback();
     } else {
+      this.srtpSender = new SrtpSender(srtpSendingKeys(this.dtls.srtp));
       onDecryptedRtcp(this.dtls, (plain) => this.viewerLeg.onPlainRtcp(plain));
       this.viewerLeg.start();
     }
@@ -388,30 +391,13 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   }
 
   /**
-   * @internal Encrypts and sends straight on the selected pair's socket, and returns the
-   * rollover count the packet went out under. werift's own path runs four async functions per
-   * packet; skipping them takes about a third off each consumer's per-packet cost
-   * (bench/fanout_path.ts).
+   * @internal Encrypts and sends straight on the selected pair's socket: `header` is the
+   * packet's serialized RTP header. werift's own path runs four async functions per packet, and
+   * its SRTP a header object and copies around each cipher (bench/fanout_path.ts).
    */
-  sendRtp(packet: RtpPacket): number | undefined {
-    if (!this.connected || this.closed) return undefined;
-    const srtp = this.dtls.srtp;
-    this.sendSealed(srtp.encrypt(packet.payload, packet.header));
-    return sentRolloverCounter(srtp, packet.header.ssrc);
-  }
-
-  /** @internal Sends a packet again under the rollover count it first had; werift's state stays. */
-  resendRtp(packet: RtpPacket, rolloverCounter: number): void {
-    if (!this.connected || this.closed) return;
-    this.sendSealed(
-      encryptRtpUnder(this.dtls.srtp, packet.header, packet.payload, rolloverCounter),
-    );
-  }
-
-  /** Sends bytes already encrypted, on the selected pair. */
-  private sendSealed(bytes: Buffer): void {
-    if (!this.connected || this.closed) return;
-    sendOnSelectedPair(this.ice.connection, bytes);
+  sendRtp(header: Buffer, payload: Buffer): void {
+    if (!this.connected || this.closed || !this.srtpSender) return;
+    sendOnSelectedPair(this.ice.connection, this.srtpSender.seal(header, payload));
   }
 
   /** @internal */
