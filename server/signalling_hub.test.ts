@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/signalling/json';
 import * as client from '../src/signalling/client_messages';
 import { resolveLimits } from './limits';
+import type { DirectoryLive } from './directory';
+import { OwnLives } from './live_listing';
+import type { LiveSummary } from './server_messages';
 import { FakeMediaPlane } from './testing/fake_media_plane';
 import { SignallingHub } from './signalling_hub';
 import { MemoryCluster } from './testing/memory_cluster';
@@ -108,5 +111,35 @@ describe('a frame for many members, on a node of a cluster', () => {
     broadcaster.receive(frame(client.sendMessage('room-a', 'hello')));
     await flush();
     expect(log).toEqual(['relayed 1', 'relayed 2', 'flush', 'broadcaster', 'local 1', 'local 2']);
+  });
+});
+
+describe('the lives it gives for the page', () => {
+  it("are the ones its directory lists, another node's among them", () => {
+    const remote: LiveSummary = {
+      roomId: 'room-b',
+      streamerId: 'streamer-b',
+      viewersCount: 3,
+      createdAt: '2026-12-20T00:00:00.000Z',
+      messagesCount: 1,
+      previewBase64: null,
+    };
+    const remoteLive: DirectoryLive = {
+      id: 'room-b',
+      previewVersion: 0,
+      previewMessage: null,
+      summary: () => remote,
+    };
+    const hub = new SignallingHub({
+      mediaPlane: new FakeMediaPlane(),
+      limits: resolveLimits({}),
+      liveListing: (own, directory) =>
+        new (class extends OwnLives {
+          override lives() {
+            return new Map([...own, ['room-b', remoteLive]]);
+          }
+        })(own, directory),
+    });
+    expect(hub.activeLives()).toEqual([remote]);
   });
 });

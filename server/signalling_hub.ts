@@ -304,8 +304,9 @@ export class SignallingHub {
     this.drained();
   }
 
+  /** Every live the directory lists (in a cluster, the other nodes' too), as it lists them. */
   activeLives(): LiveSummary[] {
-    return [...this.lives.values()].map((room) => room.summary());
+    return [...this.listing.lives().values()].map((live) => live.summary());
   }
 
   /** What this hub holds right now, for the node's metrics. */
