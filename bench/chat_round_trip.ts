@@ -16,6 +16,7 @@ import * as client from '../src/signalling/client_messages';
 import { ms, ofTarget, quantile } from './road/stats';
 import { nextReply } from './load/child_replies';
 import { startSignallingViewers } from './signalling_fanout/spawn';
+import { holdRoom } from './signalling_fanout/viewer_socket';
 import type { FromViewers, ToViewers } from './signalling_fanout/viewers';
 
 const sizes = (process.argv[2] ?? '1,100,1000').split(',').map(Number);
@@ -46,6 +47,7 @@ async function openMember(url: string, roomId: string, echoes: Map<string, numbe
 
 async function run(size: number, url: string): Promise<void> {
   const roomId = `round-trip-${size}`;
+  const holder = await holdRoom(url, roomId);
   const child = await startSignallingViewers(url, roomId, size);
   try {
     await wait(500);
@@ -80,6 +82,7 @@ async function run(size: number, url: string): Promise<void> {
         `${missing} deliveries missing at the viewers); p99 ${ofTarget(p99, TARGET_MS)}`,
     );
   } finally {
+    holder.close();
     child.kill();
     await wait(300);
   }

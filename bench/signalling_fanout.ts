@@ -15,6 +15,7 @@ import { startServer } from '../server/app';
 import { FakeMediaPlane } from '../server/testing/fake_media_plane';
 import { nextReply } from './load/child_replies';
 import { startSignallingViewers } from './signalling_fanout/spawn';
+import { holdRoom } from './signalling_fanout/viewer_socket';
 import type { FromViewers, ToViewers } from './signalling_fanout/viewers';
 
 const sizes = (process.argv[2] ?? '100,1000').split(',').map(Number);
@@ -54,6 +55,7 @@ async function openSender(url: string, roomId: string): Promise<WebSocket> {
 
 async function run(size: number, url: string): Promise<void> {
   const roomId = `fanout-${size}`;
+  const holder = await holdRoom(url, roomId);
   const before = settleMemory();
   const child = await startSignallingViewers(url, roomId, size);
   try {
@@ -104,6 +106,7 @@ async function run(size: number, url: string): Promise<void> {
       ].join('\n'),
     );
   } finally {
+    holder.close();
     child.kill();
     await wait(300);
   }

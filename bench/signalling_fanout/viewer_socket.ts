@@ -27,3 +27,16 @@ export function joinAsViewer(
     });
   });
 }
+
+/**
+ * A would-be broadcaster in the room: it keeps a room with no live open to its viewers (without
+ * one, a viewer is told at once that the live has ended, and leaves).
+ */
+export function holdRoom(url: string, roomId: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.on('error', reject);
+    socket.on('open', () => socket.send(client.encode(client.joinRoomAsBroadcaster(roomId))));
+    socket.once('message', () => resolve(socket));
+  });
+}
