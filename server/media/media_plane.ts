@@ -82,6 +82,9 @@ export interface PipeConsumer {
   readonly kind: MediaKind;
   /** What the edge's end announces for it (`PipeTransport.produce`). */
   readonly rtpParameters: RtpParameters;
+  readonly closed: boolean;
+  /** Fires once when it closes: by `close`, with its pipe, or with its producer. */
+  onClose(listener: () => void): void;
   close(): void;
 }
 

@@ -12,7 +12,6 @@ import {
   RtpPacket,
 } from 'werift';
 import type { RtcpPacket } from 'werift';
-import type { RtpCapabilities, RtpParameters } from 'mediasoup-client/types';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PipeConsumer } from './media_plane';
 import { PipeOpener, PipeSealer, newPipeKey } from './pipe_seal';
@@ -23,39 +22,20 @@ import type { WeriftPipeTransport } from './werift_pipe_transport';
 import type { WeriftProducer } from './werift_producer';
 import type { WeriftRouter } from './werift_router';
 import type { WeriftWebRtcTransport } from './werift_transport';
+import {
+  VP8_DELTA,
+  VP8_KEYFRAME,
+  VP8_VIEWER_CAPABILITIES,
+  vp8ProducerParameters,
+} from '../testing/vp8_fixtures';
 import { connectTestPeer } from '../testing/werift_test_peer';
 import type { TestPeer } from '../testing/werift_test_peer';
 
 const SSRC = 0x2222;
-const KEY = Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a]);
-const DELTA = Buffer.from([0x10, 0x01, 0x02]);
-const producerParameters: RtpParameters = {
-  mid: '0',
-  codecs: [
-    {
-      mimeType: 'video/VP8',
-      payloadType: 96,
-      clockRate: 90000,
-      rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }],
-    },
-    { mimeType: 'video/rtx', payloadType: 97, clockRate: 90000, parameters: { apt: 96 } },
-  ],
-  headerExtensions: [{ uri: 'urn:ietf:params:rtp-hdrext:sdes:mid', id: 1 }],
-  encodings: [{ ssrc: SSRC, rtx: { ssrc: SSRC + 1 } }],
-  rtcp: { cname: 'cam' },
-};
-const viewerCapabilities: RtpCapabilities = {
-  codecs: [
-    {
-      kind: 'video',
-      mimeType: 'video/VP8',
-      preferredPayloadType: 101,
-      clockRate: 90000,
-      rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }],
-    },
-  ],
-  headerExtensions: [{ kind: 'video', uri: 'urn:ietf:params:rtp-hdrext:sdes:mid', preferredId: 1 }],
-};
+const KEY = VP8_KEYFRAME;
+const DELTA = VP8_DELTA;
+const producerParameters = vp8ProducerParameters(SSRC, { rtx: true });
+const viewerCapabilities = VP8_VIEWER_CAPABILITIES;
 
 const isPli = (packet: RtcpPacket, ssrc: number) =>
   packet instanceof RtcpPayloadSpecificFeedback &&
@@ -329,7 +309,7 @@ describe("a pipe's edge end", () => {
       const edgeProducer = await pipe.produce({
         id: 'p',
         kind: 'video',
-        rtpParameters: { ...producerParameters, codecs: producerParameters.codecs.slice(0, 1) },
+        rtpParameters: vp8ProducerParameters(SSRC),
       });
       const received: number[] = [];
       const recv = await router.createWebRtcTransport('recv');

@@ -55,6 +55,7 @@ class WeriftPipeConsumer implements PipeConsumer, ProducerPipe {
   readonly rtpParameters: RtpParameters;
   closed = false;
   private readonly sent = new RetransmissionBuffer<RtpPacket>();
+  private readonly closeListeners: (() => void)[] = [];
 
   constructor(
     readonly producer: WeriftProducer,
@@ -83,12 +84,18 @@ class WeriftPipeConsumer implements PipeConsumer, ProducerPipe {
     }
   }
 
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.sent.clear();
     this.producer.pipes.delete(this);
     this.pipe.forgetConsumer(this);
+    for (const listener of this.closeListeners.splice(0)) listener();
   }
 }
 

@@ -24,6 +24,7 @@ import { ROUTER_RTP_CAPABILITIES } from '../media/rtp_capabilities';
 export class FakeProducer implements Producer {
   closed = false;
   readonly consumers = new Set<FakeConsumer>();
+  readonly pipes = new Set<FakePipeConsumer>();
   rtpArrived = false;
   private readonly firstRtpListeners: (() => void)[] = [];
 
@@ -49,6 +50,7 @@ export class FakeProducer implements Producer {
     if (this.closed) return;
     this.closed = true;
     for (const consumer of this.consumers) consumer.close();
+    for (const pipe of [...this.pipes]) pipe.close();
   }
 }
 
@@ -205,6 +207,7 @@ export class FakeTransport implements WebRtcTransport {
 export class FakePipeConsumer implements PipeConsumer {
   readonly id = randomUUID();
   closed = false;
+  private readonly closeListeners: (() => void)[] = [];
 
   constructor(readonly producer: FakeProducer) {}
 
@@ -220,8 +223,16 @@ export class FakePipeConsumer implements PipeConsumer {
     return this.producer.rtpParameters;
   }
 
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
   close(): void {
+    if (this.closed) return;
     this.closed = true;
+    this.producer.pipes.delete(this);
+    for (const listener of this.closeListeners.splice(0)) listener();
   }
 }
 
@@ -252,6 +263,7 @@ export class FakePipeTransport implements PipeTransport {
     if (this.closed) throw new Error('pipe closed');
     if (!(producer instanceof FakeProducer) || producer.closed) throw new Error('no such producer');
     const consumer = new FakePipeConsumer(producer);
+    producer.pipes.add(consumer);
     this.consumers.push(consumer);
     return consumer;
   }
