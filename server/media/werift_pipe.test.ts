@@ -266,7 +266,10 @@ describe('pipes between two media planes', () => {
     const count = toViewer.length;
     const stranger = createSocket('udp4');
     await new Promise<void>((done) => stranger.bind(0, '127.0.0.1', done));
-    const forged = new PipeSealer(originPipe.local.key).seal('rtp', rtp(seq++, KEY).serialize());
+    // The origin's own key, and a counter it has not reached: only the address gives it away.
+    const sealer = new PipeSealer(originPipe.local.key);
+    for (let i = 0; i < 500; i++) sealer.seal('rtp', Buffer.alloc(0));
+    const forged = sealer.seal('rtp', rtp(seq++, KEY).serialize());
     for (const datagram of [Buffer.alloc(120, 0x80), rtp(seq++, KEY).serialize(), forged]) {
       stranger.send(datagram, edgePipe.local.port, '127.0.0.1');
     }
