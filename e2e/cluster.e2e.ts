@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as client from '../src/signalling/client_messages';
 import type { JsonObject } from '../src/signalling/json';
 import { TestClient } from '../server/testing/test_client';
+import { noisePicture } from '../server/testing/test_fixtures';
 import { startCluster, type TestCluster } from './harness/cluster';
 import type { Host } from './harness/hosts';
 import { buildMediaPage } from './media_plane/bundle';
@@ -11,6 +12,8 @@ import { buildMediaPage } from './media_plane/bundle';
 // nodes b and c, whose relays carry their viewers to a's media plane.
 
 const ROOM = 'cluster-room';
+/** A live left on air on node a until the node is killed. */
+const ON_AIR = 'cluster-room-on-air';
 
 describe('a live on a cluster of three nodes', () => {
   let cluster: TestCluster;
@@ -42,6 +45,15 @@ describe('a live on a cluster of three nodes', () => {
   }
 
   const roomOf = (page: Page) => page.evaluate(() => window.media.room());
+
+  /** The lives listed now to a directory on this connection. */
+  async function livesOn(directory: TestClient): Promise<JsonObject[]> {
+    directory.take('active-lives');
+    directory.send(client.getActiveLives());
+    return (await directory.next('active-lives', 5000)).lives as JsonObject[];
+  }
+  const listed = async (directory: TestClient): Promise<string[]> =>
+    (await livesOn(directory)).map((live) => live.roomId as string);
 
   it("serves viewers on other nodes from the origin's media plane, with the room's chat, history and counts", async () => {
     const origin = cluster.node('a');
@@ -100,8 +112,41 @@ describe('a live on a cluster of three nodes', () => {
     late.socket.terminate();
   });
 
+  it("lists the origin's live with its picture on the other nodes, also after Redis was killed and restarted empty", async () => {
+    const broadcaster = await pageOn('a');
+    await broadcaster.evaluate(
+      ([url, id]) => window.media.broadcast(url!, id!),
+      [cluster.node('a').url, ON_AIR],
+    );
+    await broadcaster.evaluate((image) => window.media.preview(image), await noisePicture(48, 64));
+    const directory = await TestClient.open(cluster.node('c').url);
+    await expect
+      .poll(
+        async () =>
+          typeof (await livesOn(directory)).find((live) => live.roomId === ON_AIR)?.previewBase64,
+        { timeout: 10_000 },
+      )
+      .toBe('string');
+
+    // Every node rebuilds what it shares once Redis is back, and serves what it holds meanwhile.
+    await cluster.redis.restart();
+    for (const node of cluster.nodes)
+      await expect.poll(() => node.log.join(''), { timeout: 10_000 }).toContain('Redis is back');
+    // Past the 3 s a node has to write itself in again: nobody was taken for dead, nothing lost.
+    await new Promise((resolve) => setTimeout(resolve, 4500));
+    for (const nodeId of ['a', 'b', 'c']) {
+      const other = await TestClient.open(cluster.node(nodeId).url);
+      await expect.poll(() => listed(other), { timeout: 10_000 }).toEqual([ON_AIR]);
+      other.socket.terminate();
+    }
+    expect(cluster.nodes.map((node) => node.process.exitCode)).toEqual([null, null, null]);
+    directory.socket.terminate();
+  });
+
   // Last: node a does not come back.
-  it('tells viewers on the other nodes that the live ended when its origin is killed', async () => {
+  it('tells viewers on the other nodes that the live ended, and drops its lives from their directories, when its origin is killed', async () => {
+    const directory = await TestClient.open(cluster.node('c').url);
+    expect(await listed(directory)).toEqual([ON_AIR]);
     const broadcaster = await TestClient.open(cluster.node('a').url);
     broadcaster.send(client.joinRoomAsBroadcaster('doomed'));
     await broadcaster.next('room-joined');
@@ -116,10 +161,15 @@ describe('a live on a cluster of three nodes', () => {
       }),
     );
     await broadcaster.next('viewers-updated');
+    directory.take();
+    const killed = Date.now();
     cluster.node('a').process.kill('SIGKILL');
     for (const viewer of viewers) {
       await viewer.next('live-ended', 10_000);
       viewer.socket.terminate();
     }
+    expect((await directory.next('live-stopped', 10_000)).lives).toEqual([]);
+    expect(Date.now() - killed).toBeLessThan(10_000);
+    directory.socket.terminate();
   });
 });

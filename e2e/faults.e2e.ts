@@ -158,7 +158,7 @@ describe('faults, in Chromium against the reference server', () => {
       .toBeGreaterThan(before + 5);
   }
 
-  const noObjectsOpen = { routers: 0, transports: 0, producers: 0, consumers: 0 };
+  const noObjectsOpen = { routers: 0, transports: 0, producers: 0, consumers: 0, pipes: 0 };
 
   it('the server dies mid-live: "HORS LIGNE" for the broadcaster, the viewer loses its badge, chat does nothing, back still works', async () => {
     const live = await startLive();
@@ -228,7 +228,7 @@ describe('faults, in Chromium against the reference server', () => {
     const roomId = '1766188800003';
     await goLive(live, roomId);
     const staying = await watch(live, roomId);
-    const settled = { routers: 1, transports: 2, producers: 2, consumers: 2 };
+    const settled = { routers: 1, transports: 2, producers: 2, consumers: 2, pipes: 0 };
     await expect.poll(() => live.plane.counts(), { timeout: 10_000 }).toEqual(settled);
 
     // The leaver's tab closes the moment it asks for its first consumer.

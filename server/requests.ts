@@ -120,7 +120,8 @@ function dtlsParameters(message: JsonObject): DtlsParameters {
   return dtls as unknown as DtlsParameters;
 }
 
-function rtpParameters(message: JsonObject, kind: MediaKind): RtpParameters {
+/** A producer's RTP parameters under `rtpParameters`, for streams of `kind`. */
+export function readRtpParameters(message: JsonObject, kind: MediaKind): RtpParameters {
   const parameters = requireObject(message, 'rtpParameters');
   optionalStringKey(parameters, 'mid');
   const codecs = objects(requireArray(parameters, 'codecs'), 'codecs');
@@ -213,7 +214,7 @@ const readers: Record<string, Reader> = {
       type: ClientMessage.transportProduce,
       transportId,
       kind,
-      rtpParameters: rtpParameters(message, kind),
+      rtpParameters: readRtpParameters(message, kind),
       appData: requireObject(message, 'appData'),
     };
   },

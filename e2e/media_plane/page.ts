@@ -328,6 +328,11 @@ function say(text: string): void {
   link?.send({ type: 'send-message', roomId: room.id, text });
 }
 
+/** The broadcaster's preview picture (PNG or JPEG Base64), as the broadcast screen sends it. */
+function preview(image: string): void {
+  link?.send({ type: 'live-preview', roomId: room.id, image, ts: Date.now() });
+}
+
 function stopLive(): void {
   link?.send({ type: 'stop-live', roomId: room.id });
 }
@@ -346,6 +351,7 @@ const media = {
   selectedPairTraffic,
   remoteAddresses,
   say,
+  preview,
   stopLive,
   room: () => room,
   leave,

@@ -9,7 +9,8 @@ import { RedisServer } from '../testing/redis_server';
 import { TestClient } from '../testing/test_client';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const TSX = resolve(ROOT, 'node_modules/.bin/tsx');
+// Node with tsx's loader: signals reach the server itself, not a launcher in front of it.
+const NODE_ARGS = ['--import', 'tsx', 'server/main.ts'];
 
 interface NodeProcess {
   child: ChildProcess;
@@ -41,7 +42,7 @@ afterEach(async () => {
 
 /** `npm run server` as a node of the cluster, on a free port of loopback. */
 function startNode(nodeId: string, env: Record<string, string>): Promise<NodeProcess> {
-  const child = spawn(TSX, ['server/main.ts'], {
+  const child = spawn(process.execPath, NODE_ARGS, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

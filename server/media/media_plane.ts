@@ -67,9 +67,53 @@ export interface WebRtcTransport {
   onConsentLapsed(listener: () => void): void;
 }
 
+/** One end of a pipe: where it takes datagrams, and the key its own packets are sealed with. */
+export interface PipeEndpoint {
+  ip: string;
+  port: number;
+  /** Base64; handed to the peer through the cluster, never sent on the pipe. */
+  key: string;
+}
+
+/** What the origin's end of a pipe forwards: a producer's stream, unchanged. */
+export interface PipeConsumer {
+  readonly id: string;
+  readonly producerId: string;
+  readonly kind: MediaKind;
+  /** What the edge's end announces for it (`PipeTransport.produce`). */
+  readonly rtpParameters: RtpParameters;
+  readonly closed: boolean;
+  /** Fires once when it closes: by `close`, with its pipe, or with its producer. */
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
+/**
+ * A pipe between two nodes' media planes, as mediasoup's pipe transports: RTP and RTCP over UDP
+ * to the one peer address it was connected to, sealed with keys the nodes exchanged. On the
+ * origin it consumes producers; on the edge it produces them again, for the edge's viewers, and
+ * sends their keyframe requests back.
+ */
+export interface PipeTransport {
+  readonly id: string;
+  readonly local: PipeEndpoint;
+  readonly closed: boolean;
+  /** Only datagrams from `remote`'s address, sealed with its key, are taken from now on. */
+  connect(remote: PipeEndpoint): Promise<void>;
+  consume(producer: Producer): Promise<PipeConsumer>;
+  /** The peer's producer `id`, as its `PipeConsumer` describes it. */
+  produce(options: {
+    id: string;
+    kind: MediaKind;
+    rtpParameters: RtpParameters;
+  }): Promise<Producer>;
+  close(): void;
+}
+
 export interface Router {
   readonly rtpCapabilities: RtpCapabilities;
   createWebRtcTransport(direction: 'send' | 'recv'): Promise<WebRtcTransport>;
+  createPipeTransport(): Promise<PipeTransport>;
   close(): void;
 }
 

@@ -174,7 +174,13 @@ describe('closing the werift media plane', () => {
     expect(plane.counts()).toMatchObject({ routers: 2, transports: 3 });
 
     await plane.close();
-    expect(plane.counts()).toEqual({ routers: 0, transports: 0, producers: 0, consumers: 0 });
+    expect(plane.counts()).toEqual({
+      routers: 0,
+      transports: 0,
+      producers: 0,
+      consumers: 0,
+      pipes: 0,
+    });
     await expect.poll(() => countOf('UDPWrap')).toBe(sockets);
     await expect.poll(() => countOf('TCPServerWrap') + countOf('TCPSocketWrap')).toBe(tcpHandles);
     expect(countOf('Timeout')).toBeLessThanOrEqual(timers);

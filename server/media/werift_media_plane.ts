@@ -90,9 +90,23 @@ export class WeriftMediaPlane implements MediaPlane {
   }
 
   /** What is open right now (tests, benchmarks, leak checks). */
-  counts(): { routers: number; transports: number; producers: number; consumers: number } {
-    const total = { routers: this.routers.size, transports: 0, producers: 0, consumers: 0 };
+  counts(): {
+    routers: number;
+    transports: number;
+    producers: number;
+    consumers: number;
+    /** Producers piped to other nodes or from them. */
+    pipes: number;
+  } {
+    const total = {
+      routers: this.routers.size,
+      transports: 0,
+      producers: 0,
+      consumers: 0,
+      pipes: 0,
+    };
     for (const router of this.routers) {
+      for (const pipe of router.openPipes()) total.pipes += pipe.producerCount + pipe.consumerCount;
       for (const transport of router.openTransports()) {
         total.transports += 1;
         total.producers += transport.producerCount;

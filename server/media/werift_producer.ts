@@ -1,4 +1,7 @@
-/** A broadcaster's stream on a send transport: what it receives goes to its consumers. */
+/**
+ * A broadcaster's stream on a send transport, or on an edge node the origin's stream arriving
+ * through a pipe: what it receives goes to its consumers and pipes.
+ */
 import { randomUUID } from 'node:crypto';
 import {
   GenericNack,
@@ -16,16 +19,35 @@ import { isVp8KeyframeStart } from './rtp_forwarding';
 import { RtpClock, planeClock } from './sender_report_clock';
 import { upstreamCap } from './upstream_cap';
 import { UpstreamRepairDelay } from './upstream_repair_delay';
+import type { SerializedRtcp } from './viewer_leg';
 import type { WeriftConsumer } from './werift_consumer';
-import type { WeriftWebRtcTransport } from './werift_transport';
+import type { WeriftRouter } from './werift_router';
+
+/** Where a producer's stream comes from: the broadcaster's transport, or a pipe from the origin. */
+export interface ProducerSource {
+  readonly router: WeriftRouter;
+  /** The SSRC our RTCP to the sender goes out with. */
+  readonly rtcpSsrc: number;
+  sendRtcp(packets: SerializedRtcp[]): void;
+  forgetProducer(producer: WeriftProducer): void;
+}
+
+/** What a pipe to another node takes of a producer's stream. */
+export interface ProducerPipe {
+  send(packet: RtpPacket): void;
+  sendSenderReport(report: RtcpSrPacket): void;
+  close(): void;
+}
 
 export class WeriftProducer implements Producer {
-  readonly id = randomUUID();
+  readonly id: string;
   readonly ssrc: number;
   readonly cname: string;
   closed = false;
   /** @internal */
   readonly consumers = new Set<WeriftConsumer>();
+  /** @internal Pipes carrying the stream to other nodes, each as is. */
+  readonly pipes = new Set<ProducerPipe>();
   /** @internal Where the stream's RTP time stands, for its consumers' sender reports. */
   readonly clock: RtpClock;
   /** The id of the transport-wide sequence number extension, when the broadcaster sends it. */
@@ -42,8 +64,10 @@ export class WeriftProducer implements Producer {
   constructor(
     readonly kind: MediaKind,
     readonly rtpParameters: RtpParameters,
-    readonly transport: WeriftWebRtcTransport,
+    readonly transport: ProducerSource,
+    id: string = randomUUID(),
   ) {
+    this.id = id;
     const ssrc = rtpParameters.encodings?.[0]?.ssrc;
     if (ssrc === undefined) throw new Error('the producer announces no SSRC');
     const codec = mediaCodecOf(rtpParameters);
@@ -83,6 +107,7 @@ export class WeriftProducer implements Producer {
     }
     this.clock.onPacket(forward.header.timestamp, planeClock());
     for (const consumer of this.consumers) consumer.send(forward);
+    for (const pipe of this.pipes) pipe.send(forward);
   }
 
   /** @internal The round trip to the broadcaster, which spaces the NACKs for one packet. */
@@ -116,6 +141,7 @@ export class WeriftProducer implements Producer {
   receiveSenderReport(report: RtcpSrPacket): void {
     this.stream.senderReport(report.senderInfo.ntpTimestamp, performance.now());
     this.clock.onSenderReport(report.senderInfo.rtpTimestamp, planeClock());
+    for (const pipe of this.pipes) pipe.sendSenderReport(report);
   }
 
   /** @internal What the broadcaster learns of its stream's reception from us. */
@@ -176,6 +202,7 @@ export class WeriftProducer implements Producer {
     clearTimeout(this.keyframeTimer);
     this.keyframeTimer = undefined;
     for (const consumer of [...this.consumers]) consumer.close();
+    for (const pipe of [...this.pipes]) pipe.close();
     this.transport.forgetProducer(this);
   }
 }

@@ -4,6 +4,9 @@ import type {
   DtlsParameters,
   MediaKind,
   MediaPlane,
+  PipeConsumer,
+  PipeEndpoint,
+  PipeTransport,
   Producer,
   Router,
   RtpCapabilities,
@@ -19,15 +22,16 @@ import { ROUTER_RTP_CAPABILITIES } from '../media/rtp_capabilities';
  */
 
 export class FakeProducer implements Producer {
-  readonly id = randomUUID();
   closed = false;
   readonly consumers = new Set<FakeConsumer>();
+  readonly pipes = new Set<FakePipeConsumer>();
   rtpArrived = false;
   private readonly firstRtpListeners: (() => void)[] = [];
 
   constructor(
     readonly kind: MediaKind,
     readonly rtpParameters: RtpParameters,
+    readonly id: string = randomUUID(),
   ) {}
 
   onFirstRtp(listener: () => void): void {
@@ -46,6 +50,7 @@ export class FakeProducer implements Producer {
     if (this.closed) return;
     this.closed = true;
     for (const consumer of this.consumers) consumer.close();
+    for (const pipe of [...this.pipes]) pipe.close();
   }
 }
 
@@ -199,10 +204,96 @@ export class FakeTransport implements WebRtcTransport {
   }
 }
 
+export class FakePipeConsumer implements PipeConsumer {
+  readonly id = randomUUID();
+  closed = false;
+  private readonly closeListeners: (() => void)[] = [];
+
+  constructor(readonly producer: FakeProducer) {}
+
+  get producerId(): string {
+    return this.producer.id;
+  }
+
+  get kind(): MediaKind {
+    return this.producer.kind;
+  }
+
+  get rtpParameters(): RtpParameters {
+    return this.producer.rtpParameters;
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.producer.pipes.delete(this);
+    for (const listener of this.closeListeners.splice(0)) listener();
+  }
+}
+
+/** A pipe with no socket: what it was connected to, and what it carries. */
+export class FakePipeTransport implements PipeTransport {
+  readonly id = randomUUID();
+  readonly local: PipeEndpoint = {
+    ip: '127.0.0.1',
+    port: 40000 + Math.floor(Math.random() * 10000),
+    key: randomBytes(22).toString('base64'),
+  };
+  closed = false;
+  remote: PipeEndpoint | null = null;
+  readonly consumers: FakePipeConsumer[] = [];
+  readonly producers: FakeProducer[] = [];
+
+  constructor(private readonly plane: FakeMediaPlane) {}
+
+  connect(remote: PipeEndpoint): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('pipe closed'));
+    if (this.remote !== null) return Promise.reject(new Error('already connected'));
+    this.remote = remote;
+    return Promise.resolve();
+  }
+
+  async consume(producer: Producer): Promise<PipeConsumer> {
+    await this.plane.step();
+    if (this.closed) throw new Error('pipe closed');
+    if (!(producer instanceof FakeProducer) || producer.closed) throw new Error('no such producer');
+    const consumer = new FakePipeConsumer(producer);
+    producer.pipes.add(consumer);
+    this.consumers.push(consumer);
+    return consumer;
+  }
+
+  async produce(options: {
+    id: string;
+    kind: MediaKind;
+    rtpParameters: RtpParameters;
+  }): Promise<Producer> {
+    await this.plane.step();
+    if (this.closed) throw new Error('pipe closed');
+    const producer = new FakeProducer(options.kind, options.rtpParameters, options.id);
+    this.producers.push(producer);
+    if (!this.plane.holdRtp) setImmediate(() => producer.receiveFirstRtp());
+    return producer;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const consumer of this.consumers) consumer.close();
+    for (const producer of this.producers) producer.close();
+  }
+}
+
 export class FakeRouter implements Router {
   readonly rtpCapabilities = ROUTER_RTP_CAPABILITIES;
   closed = false;
   readonly transports: FakeTransport[] = [];
+  readonly pipes: FakePipeTransport[] = [];
 
   constructor(private readonly plane: FakeMediaPlane) {}
 
@@ -214,10 +305,19 @@ export class FakeRouter implements Router {
     return transport;
   }
 
+  async createPipeTransport(): Promise<PipeTransport> {
+    await this.plane.step();
+    if (this.closed) throw new Error('router closed');
+    const pipe = new FakePipeTransport(this.plane);
+    this.pipes.push(pipe);
+    return pipe;
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
     for (const transport of this.transports) transport.close();
+    for (const pipe of this.pipes) pipe.close();
   }
 }
 
@@ -253,6 +353,13 @@ export class FakeMediaPlane implements MediaPlane {
           if (!producer.closed) open.push(`${producer.kind} producer`);
         for (const consumer of transport.consumers)
           if (!consumer.closed) open.push(`${consumer.kind} consumer`);
+      }
+      for (const pipe of router.pipes) {
+        if (!pipe.closed) open.push('pipe');
+        for (const consumer of pipe.consumers)
+          if (!consumer.closed) open.push(`${consumer.kind} pipe consumer`);
+        for (const producer of pipe.producers)
+          if (!producer.closed) open.push(`${producer.kind} pipe producer`);
       }
     }
     return open;

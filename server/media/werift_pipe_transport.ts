@@ -1,0 +1,266 @@
+/**
+ * A pipe of the werift media plane: one UDP socket carrying producers' streams to (or from) one
+ * other node's plane, sealed with pipe_seal. On the origin its consumers forward what their
+ * producer receives with its own SSRC, sequence numbers and timestamps, and answer the edge's
+ * NACKs; on the edge its producers take that stream for the edge's viewers, repair it by NACK and
+ * send their keyframe requests back to the origin, whose producer's throttle holds for every edge.
+ */
+import { randomUUID } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import type { RemoteInfo, Socket } from 'node:dgram';
+import { isIPv6 } from 'node:net';
+import {
+  GenericNack,
+  RtcpPacketConverter,
+  RtcpPayloadSpecificFeedback,
+  RtcpSrPacket,
+  RtcpTransportLayerFeedback,
+  RtpPacket,
+} from 'werift';
+import type {
+  MediaKind,
+  PipeConsumer,
+  PipeEndpoint,
+  PipeTransport,
+  Producer,
+  RtpParameters,
+} from './media_plane';
+import { PipeOpener, PipeSealer, newPipeKey } from './pipe_seal';
+import type { PipePacketKind } from './pipe_seal';
+import { RetransmissionBuffer } from './retransmission_buffer';
+import { isRtx } from './rtp_capabilities';
+import { randomSsrc } from './rtp_forwarding';
+import type { SerializedRtcp } from './viewer_leg';
+import { WeriftProducer } from './werift_producer';
+import type { ProducerPipe, ProducerSource } from './werift_producer';
+import type { WeriftRouter } from './werift_router';
+
+/** How often the edge's producers ask again for what the pipe lost. */
+const REPAIR_INTERVAL_MS = 40;
+
+/** The stream as it leaves the origin: repairs already folded in, so no RTX on the pipe. */
+function withoutRtx(parameters: RtpParameters): RtpParameters {
+  return {
+    ...parameters,
+    codecs: parameters.codecs.filter((codec) => !isRtx(codec.mimeType)),
+    encodings: (parameters.encodings ?? []).map(({ rtx: _rtx, ...encoding }) => encoding),
+  };
+}
+
+/** The origin's side of a producer piped to one edge. */
+class WeriftPipeConsumer implements PipeConsumer, ProducerPipe {
+  readonly id = randomUUID();
+  readonly producerId: string;
+  readonly kind: MediaKind;
+  readonly rtpParameters: RtpParameters;
+  closed = false;
+  private readonly sent = new RetransmissionBuffer<RtpPacket>();
+  private readonly closeListeners: (() => void)[] = [];
+
+  constructor(
+    readonly producer: WeriftProducer,
+    private readonly pipe: WeriftPipeTransport,
+  ) {
+    this.producerId = producer.id;
+    this.kind = producer.kind;
+    this.rtpParameters = withoutRtx(producer.rtpParameters);
+  }
+
+  send(packet: RtpPacket): void {
+    if (this.closed || !this.pipe.sendPacket('rtp', packet.serialize())) return;
+    this.sent.put(packet.header.sequenceNumber, packet, Date.now());
+  }
+
+  sendSenderReport(report: RtcpSrPacket): void {
+    if (!this.closed) this.pipe.sendRtcp([report]);
+  }
+
+  /** The edge's NACK: the packets again, each at most once until the edge asks anew. */
+  retransmit(lost: readonly number[]): void {
+    const now = Date.now();
+    for (const seq of lost) {
+      const packet = this.sent.takeForResend(seq, now, undefined);
+      if (packet) this.pipe.sendPacket('rtp', packet.serialize());
+    }
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.sent.clear();
+    this.producer.pipes.delete(this);
+    this.pipe.forgetConsumer(this);
+    for (const listener of this.closeListeners.splice(0)) listener();
+  }
+}
+
+export class WeriftPipeTransport implements PipeTransport, ProducerSource {
+  readonly id = randomUUID();
+  readonly local: PipeEndpoint;
+  /** The SSRC the edge's keyframe requests and NACKs go out with. */
+  readonly rtcpSsrc = randomSsrc();
+  closed = false;
+  private remote: { ip: string; port: number; opener: PipeOpener } | undefined;
+  private readonly sealer: PipeSealer;
+  private readonly consumersBySsrc = new Map<number, WeriftPipeConsumer>();
+  private readonly producersBySsrc = new Map<number, WeriftProducer>();
+  private repairTimer: NodeJS.Timeout | undefined;
+
+  static async create(router: WeriftRouter): Promise<WeriftPipeTransport> {
+    const { listenAddress, announcedAddress } = router.plane.options;
+    const socket = createSocket(isIPv6(listenAddress) ? 'udp6' : 'udp4');
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.bind(0, listenAddress, () => {
+        socket.off('error', reject);
+        resolve();
+      });
+    });
+    return new WeriftPipeTransport(router, socket, announcedAddress);
+  }
+
+  private constructor(
+    readonly router: WeriftRouter,
+    private readonly socket: Socket,
+    announcedAddress: string,
+  ) {
+    const key = newPipeKey();
+    this.sealer = new PipeSealer(key);
+    this.local = { ip: announcedAddress, port: socket.address().port, key };
+    // A send to a peer that is gone comes back as an error on the socket; the pipe stays.
+    socket.on('error', () => undefined);
+    socket.on('message', (data, from) => this.onDatagram(data, from));
+  }
+
+  get producerCount(): number {
+    return this.producersBySsrc.size;
+  }
+
+  get consumerCount(): number {
+    return this.consumersBySsrc.size;
+  }
+
+  connect(remote: PipeEndpoint): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('pipe closed'));
+    if (this.remote) return Promise.reject(new Error('pipe already connected'));
+    try {
+      this.remote = { ip: remote.ip, port: remote.port, opener: new PipeOpener(remote.key) };
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return Promise.resolve();
+  }
+
+  consume(producer: Producer): Promise<WeriftPipeConsumer> {
+    if (this.closed) return Promise.reject(new Error('pipe closed'));
+    if (!(producer instanceof WeriftProducer) || producer.closed) {
+      return Promise.reject(new Error('unknown or closed producer'));
+    }
+    if (this.consumersBySsrc.has(producer.ssrc)) {
+      return Promise.reject(new Error('the producer is piped here already'));
+    }
+    const consumer = new WeriftPipeConsumer(producer, this);
+    this.consumersBySsrc.set(producer.ssrc, consumer);
+    producer.pipes.add(consumer);
+    return Promise.resolve(consumer);
+  }
+
+  produce(options: {
+    id: string;
+    kind: MediaKind;
+    rtpParameters: RtpParameters;
+  }): Promise<WeriftProducer> {
+    if (this.closed) return Promise.reject(new Error('pipe closed'));
+    let producer: WeriftProducer;
+    try {
+      producer = new WeriftProducer(options.kind, options.rtpParameters, this, options.id);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    if (this.producersBySsrc.has(producer.ssrc)) {
+      return Promise.reject(new Error('a producer with this SSRC exists'));
+    }
+    this.producersBySsrc.set(producer.ssrc, producer);
+    this.repairTimer ??= setInterval(() => {
+      const now = performance.now();
+      for (const piped of this.producersBySsrc.values()) piped.tick(now);
+    }, REPAIR_INTERVAL_MS);
+    return Promise.resolve(producer);
+  }
+
+  /** @internal Seals and sends to the peer; false before `connect` or after `close`. */
+  sendPacket(kind: PipePacketKind, packet: Buffer): boolean {
+    if (this.closed || !this.remote) return false;
+    this.socket.send(this.sealer.seal(kind, packet), this.remote.port, this.remote.ip);
+    return true;
+  }
+
+  /** @internal */
+  sendRtcp(packets: SerializedRtcp[]): void {
+    this.sendPacket('rtcp', Buffer.concat(packets.map((packet) => packet.serialize())));
+  }
+
+  /** @internal */
+  forgetProducer(producer: WeriftProducer): void {
+    this.producersBySsrc.delete(producer.ssrc);
+    if (this.producersBySsrc.size === 0) {
+      clearInterval(this.repairTimer);
+      this.repairTimer = undefined;
+    }
+  }
+
+  /** @internal */
+  forgetConsumer(consumer: WeriftPipeConsumer): void {
+    this.consumersBySsrc.delete(consumer.producer.ssrc);
+  }
+
+  private onDatagram(data: Buffer, from: RemoteInfo): void {
+    const remote = this.remote;
+    if (this.closed || !remote || from.address !== remote.ip || from.port !== remote.port) return;
+    const opened = remote.opener.open(data);
+    if (!opened) return;
+    try {
+      if (opened.kind === 'rtp') this.onRtp(RtpPacket.deSerialize(opened.packet));
+      else for (const packet of RtcpPacketConverter.deSerialize(opened.packet)) this.onRtcp(packet);
+    } catch {
+      // An authentic packet werift cannot parse is the peer's fault; nothing to do with it.
+    }
+  }
+
+  private onRtp(packet: RtpPacket): void {
+    this.producersBySsrc.get(packet.header.ssrc)?.receive(packet, performance.now());
+  }
+
+  private onRtcp(packet: ReturnType<typeof RtcpPacketConverter.deSerialize>[number]): void {
+    if (packet instanceof RtcpSrPacket) {
+      this.producersBySsrc.get(packet.ssrc)?.receiveSenderReport(packet);
+    } else if (packet instanceof RtcpPayloadSpecificFeedback) {
+      const feedback = packet.feedback as RtcpPayloadSpecificFeedback['feedback'] | undefined;
+      if (feedback === undefined) return;
+      const ssrcs =
+        'fir' in feedback ? feedback.fir.map((entry) => entry.ssrc) : [feedback.mediaSsrc];
+      for (const ssrc of ssrcs) this.consumersBySsrc.get(ssrc)?.producer.requestKeyFrame();
+    } else if (packet instanceof RtcpTransportLayerFeedback) {
+      const { feedback } = packet;
+      if (feedback instanceof GenericNack) {
+        this.consumersBySsrc.get(feedback.mediaSourceSsrc)?.retransmit(feedback.lost);
+      }
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.repairTimer);
+    this.repairTimer = undefined;
+    for (const consumer of [...this.consumersBySsrc.values()]) consumer.close();
+    for (const producer of [...this.producersBySsrc.values()]) producer.close();
+    this.router.forgetPipe(this);
+    this.socket.close();
+  }
+}
