@@ -22,10 +22,13 @@ import type { TestPeer } from '../testing/werift_test_peer';
 import { compactNtp, planeClock } from './sender_report_clock';
 import { onDecryptedRtcp } from './werift_internals';
 import type { WeriftWebRtcTransport } from './werift_transport';
+import {
+  VP8_DELTA as DELTA,
+  VP8_KEYFRAME as KEY,
+  VP8_VIEWER_CAPABILITIES as viewerCapabilities,
+} from '../testing/vp8_fixtures';
 
 const PRODUCER_SSRC = 0x1111;
-const KEY = Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a]);
-const DELTA = Buffer.from([0x10, 0x01, 0x02]);
 
 const producerParameters: RtpParameters = {
   mid: '0',
@@ -33,18 +36,6 @@ const producerParameters: RtpParameters = {
   headerExtensions: [{ uri: 'urn:ietf:params:rtp-hdrext:sdes:mid', id: 1 }],
   encodings: [{ ssrc: PRODUCER_SSRC }],
   rtcp: { cname: 'cam' },
-};
-const viewerCapabilities: RtpCapabilities = {
-  codecs: [
-    {
-      kind: 'video',
-      mimeType: 'video/VP8',
-      preferredPayloadType: 101,
-      clockRate: 90000,
-      rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }],
-    },
-  ],
-  headerExtensions: [{ kind: 'video', uri: 'urn:ietf:params:rtp-hdrext:sdes:mid', preferredId: 1 }],
 };
 
 /** A sender report's NTP time on the plane's clock. */

@@ -1,7 +1,6 @@
 import { spawn as spawnHere } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { freePort } from './free_port';
 
 export interface RedisServerOptions {
   /** The address it binds; 127.0.0.1 unless told otherwise. */
@@ -18,17 +17,6 @@ export interface RedisServerOptions {
 }
 
 const READY_LINE = 'Ready to accept connections';
-
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, host, () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Debian's redis-server for a test, with nothing written to disk. It can be killed without
