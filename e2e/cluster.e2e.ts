@@ -9,7 +9,8 @@ import type { Host } from './harness/hosts';
 import { buildMediaPage } from './media_plane/bundle';
 
 // Three nodes on hosts of their own and Redis on a fourth: a live on node a, watched through
-// nodes b and c, whose relays carry their viewers to a's media plane.
+// nodes b and c, whose relays carry their viewers' room frames to a while their own media planes
+// serve them, piped from a's.
 
 const ROOM = 'cluster-room';
 /** A live left on air on node a until the node is killed. */
@@ -55,7 +56,7 @@ describe('a live on a cluster of three nodes', () => {
   const listed = async (directory: TestClient): Promise<string[]> =>
     (await livesOn(directory)).map((live) => live.roomId as string);
 
-  it("serves viewers on other nodes from the origin's media plane, with the room's chat, history and counts", async () => {
+  it("serves viewers on other nodes from their own node's media plane, with the room's chat, history and counts", async () => {
     const origin = cluster.node('a');
     const broadcaster = await pageOn('a');
     await broadcaster.evaluate(
@@ -69,8 +70,8 @@ describe('a live on a cluster of three nodes', () => {
         [cluster.node(nodeId).url, ROOM, `viewer-${nodeId}`],
       );
 
-    // Both decode video and hear audio, from a's address.
-    for (const page of Object.values(viewers)) {
+    // Both decode video and hear audio, each from its own node's address.
+    for (const [nodeId, page] of Object.entries(viewers)) {
       await expect
         .poll(async () => (await page.evaluate(() => window.media.stats())).framesDecoded, {
           timeout: 15_000,
@@ -78,7 +79,9 @@ describe('a live on a cluster of three nodes', () => {
         .toBeGreaterThan(10);
       const stats = await page.evaluate(() => window.media.stats());
       expect(stats.totalSamplesReceived).toBeGreaterThan(0);
-      expect(await page.evaluate(() => window.media.remoteAddresses())).toEqual([origin.address]);
+      expect(await page.evaluate(() => window.media.remoteAddresses())).toEqual([
+        cluster.node(nodeId).address,
+      ]);
     }
     await expect.poll(async () => (await roomOf(broadcaster)).viewerCounts.at(-1)).toBe(2);
 

@@ -18,6 +18,9 @@ import { clientOf } from './client_address';
 import { originAllowed } from './origin_check';
 import type { RoomClaims } from './cluster/room_claims';
 import type { SignallingRelay } from './cluster/signalling_relay';
+import { EdgeMedia } from './cluster/edge_media';
+import type { NodeBus } from './cluster/node_bus';
+import type { HubLoad } from './signalling_hub';
 
 export interface ServerOptions {
   /** Address to listen on; 127.0.0.1 unless told otherwise. */
@@ -45,9 +48,17 @@ export interface ServerOptions {
   /** Media-plane failures behind a client's "error"; silent unless given. */
   onMediaError?: (context: string, error: unknown) => void;
   /** One node of a cluster: without it the server is alone and everything stays in memory. */
-  cluster?: { claims: RoomClaims; relay: SignallingRelay } | null;
+  cluster?: ServerCluster | null;
   /** The lives the directory lists besides this server's own (a cluster's other nodes'). */
   liveListing?: LiveListingFactory;
+}
+
+/** What a node of a cluster shares with the others: rooms, their frames, and media pipes. */
+export interface ServerCluster {
+  claims: RoomClaims;
+  relay: SignallingRelay;
+  /** The bus channel of the media pipes between this node's plane and the others'. */
+  pipes: NodeBus;
 }
 
 export interface RunningServer {
@@ -59,6 +70,10 @@ export interface RunningServer {
   /** Open signalling connections, and the lives and viewers of this server's rooms. */
   stats(): { connections: number; lives: number; viewers: number };
   hub: SignallingHub;
+  /** What this node holds on its media plane: its own rooms' and its relayed viewers'. */
+  load(): HubLoad;
+  /** Viewers of other nodes' lives whose media this node serves; null alone. */
+  edgeMedia: EdgeMedia | null;
   close(): Promise<void>;
 }
 
@@ -83,11 +98,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const allowedOrigins = options.allowedOrigins ?? [];
   const trustedProxies = new Set(options.trustedProxies ?? []);
   const cluster = options.cluster ?? null;
-  const hub = new SignallingHub({
+  // A relayed viewer's room frames go to the live's origin; its media is served from here.
+  const edgeMedia =
+    cluster === null
+      ? null
+      : new EdgeMedia({
+          plane: options.mediaPlane,
+          bus: cluster.pipes,
+          relay: cluster.relay.edge,
+          producers: (producerId, roomId) => hub.pipedProducer(producerId, roomId),
+          maxConsumersPerConnection: limits.maxConsumersPerConnection,
+          ...(options.onMediaError ? { onMediaError: options.onMediaError } : {}),
+        });
+  const hub: SignallingHub = new SignallingHub({
     mediaPlane: options.mediaPlane,
     limits,
     ...(options.onMediaError ? { onMediaError: options.onMediaError } : {}),
-    ...(cluster ? { cluster: { claims: cluster.claims, relay: cluster.relay.edge } } : {}),
+    ...(cluster && edgeMedia ? { cluster: { claims: cluster.claims, relay: edgeMedia } } : {}),
     ...(options.liveListing ? { liveListing: options.liveListing } : {}),
   });
   cluster?.relay.serve(hub);
@@ -225,11 +252,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     stats: () => ({ connections: sockets.clients.size, ...hub.stats() }),
     hub,
+    edgeMedia,
+    load: () => {
+      const own = hub.load();
+      const relayed = edgeMedia?.load() ?? { transports: 0, consumers: 0 };
+      return {
+        transports: own.transports + relayed.transports,
+        consumers: own.consumers + relayed.consumers,
+      };
+    },
     close() {
       closing ??= new Promise<void>((done) => {
         clearInterval(reaper);
         for (const ws of sockets.clients) ws.terminate();
         cluster?.relay.close();
+        edgeMedia?.close();
         hub.closeAll();
         sockets.close();
         server.closeAllConnections();

@@ -95,7 +95,7 @@ async function main(): Promise<void> {
     cluster,
     ...(clusterNode ? { liveListing: clusterNode.liveListing } : {}),
   });
-  await clusterNode?.start(server.hub);
+  await clusterNode?.start(server);
 
   const metrics =
     settings.metrics === null

@@ -7,6 +7,7 @@ import type { Consumer, MediaPlane, Producer, Router, WebRtcTransport } from './
 import { RtpParametersError, checkProducerRtpParameters } from './media/rtp_capabilities';
 import type { Request } from './requests';
 import { readRequest } from './requests';
+import { MediaRefusal } from './media_refusals';
 import { Directory } from './directory';
 import type { DirectoryLink, DirectoryLive } from './directory';
 import { OwnLives } from './live_listing';
@@ -15,7 +16,8 @@ import { PreviewImageError, PreviewImages } from './preview_images';
 import * as out from './server_messages';
 import type { ChatMessage, LiveSummary } from './server_messages';
 import type { RoomClaims } from './cluster/room_claims';
-import type { RelayLink, RelaySession } from './cluster/signalling_relay_edge';
+import type { RelayedConnection } from './cluster/edge_media';
+import type { RelayLink } from './cluster/signalling_relay_edge';
 
 /** How the hub reaches one client connection. */
 export interface PeerLink {
@@ -53,7 +55,8 @@ export interface HubOptions {
 
 export interface HubCluster {
   claims: RoomClaims;
-  relay: { open(origin: string, roomId: string, link: RelayLink): RelaySession };
+  /** Room frames to the room's origin; media requests served where the connection is. */
+  relay: { open(origin: string, roomId: string, link: RelayLink): RelayedConnection };
 }
 
 /** What this hub holds on the SFU, as a cluster weighs its nodes. */
@@ -125,6 +128,8 @@ class Room implements DirectoryLive {
   /** This node holds the room for the cluster (see RoomClaims) and must give it back. */
   claimed = false;
   private router: Promise<Router> | null = null;
+  /** The router once made: its producers exist only from then on. */
+  madeRouter: Router | null = null;
 
   constructor(
     readonly id: string,
@@ -150,6 +155,7 @@ class Room implements DirectoryLive {
       pending.then(
         (router) => {
           if (this.ended) router.close();
+          else this.madeRouter = router;
         },
         () => {
           if (this.router === pending) this.router = null;
@@ -187,7 +193,7 @@ class Room implements DirectoryLive {
 class Peer implements DirectoryLink {
   member: Member | null = null;
   /** Set while the connection is in a room of another node: its room frames go there. */
-  relay: RelaySession | null = null;
+  relay: RelayedConnection | null = null;
   closed = false;
   chatTokens: number;
   chatRefilledAt: number;
@@ -298,6 +304,17 @@ export class SignallingHub {
     return { transports, consumers };
   }
 
+  /** A producer of one of this node's rooms with its router, for a pipe to another node's plane. */
+  pipedProducer(
+    producerId: string,
+    roomId: string,
+  ): { producer: Producer; router: Router } | undefined {
+    const room = this.rooms.get(roomId);
+    const producer = room?.producers.get(producerId);
+    if (producer === undefined || room?.madeRouter == null) return undefined;
+    return { producer, router: room.madeRouter };
+  }
+
   private checkDrained(): void {
     if (this.drained === null) return;
     for (const room of this.rooms.values()) if (room.broadcaster !== null) return;
@@ -337,7 +354,7 @@ export class SignallingHub {
     this.enqueue(peer, size, async () => {
       // In another node's room, that node judges every room frame; the directory is served here.
       if (peer.relay !== null && !isDirectoryRequest(request)) {
-        peer.relay.forward(frame as string);
+        await peer.relay.receive(frame as string, request);
         return;
       }
       try {
@@ -393,7 +410,7 @@ export class SignallingHub {
       case ClientMessage.livePreview:
         return this.storePreview(peer, request.roomId, request.image);
       case ClientMessage.joinRoom:
-        return this.join(peer, request.roomId, request.username, frame);
+        return this.join(peer, request, frame);
       case ClientMessage.getRtpCapabilities: {
         const member = this.memberOf(peer);
         const router = await member.room.getRouter();
@@ -423,7 +440,7 @@ export class SignallingHub {
         return this.consume(peer, request);
       case ClientMessage.consumerResume: {
         const consumer = this.memberOf(peer).consumers.get(request.consumerId);
-        if (consumer === undefined) throw new Refusal('unknown consumer');
+        if (consumer === undefined) throw new Refusal(MediaRefusal.unknownConsumer);
         consumer.resume();
         return;
       }
@@ -431,7 +448,7 @@ export class SignallingHub {
   }
 
   private memberOf(peer: Peer): Member {
-    if (peer.member === null) throw new Refusal('join a room first');
+    if (peer.member === null) throw new Refusal(MediaRefusal.notJoined);
     return peer.member;
   }
 
@@ -450,16 +467,16 @@ export class SignallingHub {
 
   private async join(
     peer: Peer,
-    roomId: string,
-    username: string | null,
+    request: Extract<Request, { type: typeof ClientMessage.joinRoom }>,
     frame: string,
   ): Promise<void> {
+    const { roomId, username } = request;
     if (peer.member !== null) throw new Refusal('already in a room');
     if (this.cluster !== null && this.rooms.get(roomId)?.broadcaster == null) {
       const origin = await this.cluster.claims.originOf(roomId);
       if (peer.closed) return;
       if (origin !== null && origin !== this.cluster.claims.nodeId) {
-        this.relayTo(peer, origin, roomId, frame);
+        await this.relayTo(peer, origin, roomId, frame, request);
         return;
       }
     }
@@ -487,7 +504,13 @@ export class SignallingHub {
   }
 
   /** The room is another node's: this connection becomes a peer of that node's hub. */
-  private relayTo(peer: Peer, origin: string, roomId: string, joinFrame: string): void {
+  private relayTo(
+    peer: Peer,
+    origin: string,
+    roomId: string,
+    joinFrame: string,
+    join: Request,
+  ): Promise<void> {
     const relay = this.cluster!.relay.open(origin, roomId, {
       deliver: (message) => peer.send(message),
       ended: () => {
@@ -495,7 +518,7 @@ export class SignallingHub {
       },
     });
     peer.relay = relay;
-    relay.forward(joinFrame);
+    return relay.receive(joinFrame, join);
   }
 
   private async createTransport(peer: Peer, direction: 'send' | 'recv'): Promise<void> {
@@ -511,7 +534,7 @@ export class SignallingHub {
       room.broadcaster = member;
       member.role = 'broadcaster';
     } else if (member.recvTransport !== null) {
-      throw new Refusal('receive transport already exists');
+      throw new Refusal(MediaRefusal.receiveTransportExists);
     }
     let transport: WebRtcTransport;
     try {
@@ -565,9 +588,9 @@ export class SignallingHub {
   ): void {
     const member = this.memberOf(peer);
     const transport = member.transport(request.transportId);
-    if (transport === null) throw new Refusal('unknown transport');
+    if (transport === null) throw new Refusal(MediaRefusal.unknownTransport);
     if (member.connectedTransports.has(transport.id))
-      throw new Refusal('transport already connected');
+      throw new Refusal(MediaRefusal.transportConnected);
     member.connectedTransports.add(transport.id);
     // Not awaited in the connection's queue: its next frames (the next "consume") need not
     // wait for the DTLS handshake.
@@ -591,7 +614,7 @@ export class SignallingHub {
     if (room.broadcaster !== member) throw new Refusal('only the broadcaster may publish');
     const transport = member.sendTransport;
     if (transport === null || transport.id !== request.transportId)
-      throw new Refusal('unknown transport');
+      throw new Refusal(MediaRefusal.unknownTransport);
     for (const producer of room.producers.values())
       if (producer.kind === request.kind) throw new Refusal(`${request.kind} is already produced`);
     const { rtpCapabilities } = await room.getRouter();
@@ -629,17 +652,17 @@ export class SignallingHub {
   ): Promise<void> {
     const member = this.memberOf(peer);
     const transport = member.recvTransport;
-    if (transport === null) throw new Refusal('create a receive transport first');
+    if (transport === null) throw new Refusal(MediaRefusal.noReceiveTransport);
     const producer = member.room.producers.get(request.producerId);
-    if (producer === undefined) throw new Refusal('unknown producer');
+    if (producer === undefined) throw new Refusal(MediaRefusal.unknownProducer);
     if (member.consumers.size >= this.limits.maxConsumersPerConnection)
-      throw new Refusal('too many consumers');
+      throw new Refusal(MediaRefusal.tooManyConsumers);
     let consumer: Consumer;
     try {
       consumer = await transport.consume(producer, request.rtpCapabilities);
     } catch (error) {
       this.onMediaError('consume', error);
-      throw new Refusal('cannot consume this producer with these capabilities');
+      throw new Refusal(MediaRefusal.cannotConsume);
     }
     if (!member.active) {
       consumer.close();

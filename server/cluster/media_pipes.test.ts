@@ -61,7 +61,7 @@ describe('media pipes between nodes', () => {
 
   /** A viewer on the edge of the origin's producer; what it receives. */
   const edgeViewer = async () => {
-    const piped = await edge.acquire('a', producer.id, edgeRouter);
+    const piped = await edge.acquire('a', 'room', producer.id, edgeRouter);
     const recv = await edgeRouter.createWebRtcTransport('recv');
     const consumer = await recv.consume(piped, viewerCapabilities);
     const peer = await connectTestPeer(recv);
@@ -129,10 +129,14 @@ describe('media pipes between nodes', () => {
   });
 
   it('refuses an unknown producer and leaves nothing open', async () => {
-    await expect(edge.acquire('a', 'nobody', edgeRouter)).rejects.toThrow('no such producer');
+    await expect(edge.acquire('a', 'room', 'nobody', edgeRouter)).rejects.toThrow(
+      'no such producer',
+    );
     await settled({ served: 0, pulled: 0 });
     cluster.connected = false;
-    await expect(edge.acquire('a', producer.id, edgeRouter)).rejects.toThrow('cannot reach');
+    await expect(edge.acquire('a', 'room', producer.id, edgeRouter)).rejects.toThrow(
+      'cannot reach',
+    );
     await settled({ served: 0, pulled: 0 });
   });
 });

@@ -6,7 +6,7 @@
  * whichever of the two nodes dies.
  */
 import { ReadError } from '../../src/signalling/json';
-import type { PipeEndpoint, PipeTransport, Producer, Router } from '../media/media_plane';
+import type { PipeTransport, Producer, Router } from '../media/media_plane';
 import type { NodeBus } from './node_bus';
 import { encodePipeMessage, readPipeMessage } from './pipe_messages';
 import type { PipeMessage } from './pipe_messages';
@@ -14,13 +14,15 @@ import type { PipeMessage } from './pipe_messages';
 /** An origin that has not answered by then is taken for unreachable. */
 const OPEN_TIMEOUT_MS = 5000;
 
-/** Where the origin finds a producer it is asked for, with the router it is on. */
+/** Where the origin finds a producer of a room it is asked for, with the router it is on. */
 export type ProducerLookup = (
   producerId: string,
+  roomId: string,
 ) => { producer: Producer; router: Router } | undefined;
 
 interface EdgePipe {
   origin: string;
+  roomId: string;
   producerId: string;
   /** Once the plane has made it. */
   pipe: PipeTransport | undefined;
@@ -65,10 +67,10 @@ export class MediaPipes {
   }
 
   /**
-   * The origin's producer on this node's `router`, for one more of this node's viewers: the
-   * pipe opens for the first, the others share it. Each call wants its `release`.
+   * The origin's producer of `roomId` on this node's `router`, for one more of this node's
+   * viewers: the pipe opens for the first, the others share it. Each call wants its `release`.
    */
-  acquire(origin: string, producerId: string, router: Router): Promise<Producer> {
+  acquire(origin: string, roomId: string, producerId: string, router: Router): Promise<Producer> {
     const key = `${origin}\n${producerId}`;
     const existing = this.pulled.get(key);
     if (existing) {
@@ -77,6 +79,7 @@ export class MediaPipes {
     }
     const entry: EdgePipe = {
       origin,
+      roomId,
       producerId,
       pipe: undefined,
       users: 1,
@@ -121,7 +124,7 @@ export class MediaPipes {
   }
 
   private ask(entry: EdgePipe, pipe: PipeTransport): Promise<PipeMessage> {
-    const { origin, producerId } = entry;
+    const { origin, roomId, producerId } = entry;
     return new Promise((resolve) => {
       const timer = setTimeout(
         () =>
@@ -135,7 +138,13 @@ export class MediaPipes {
       };
       const sent = this.bus.send(
         origin,
-        encodePipeMessage({ kind: 'open', pipe: pipe.id, producerId, endpoint: pipe.local }),
+        encodePipeMessage({
+          kind: 'open',
+          pipe: pipe.id,
+          roomId,
+          producerId,
+          endpoint: pipe.local,
+        }),
       );
       if (!sent)
         entry.answer({ kind: 'refused', pipe: pipe.id, reason: "cannot reach this live's server" });
@@ -144,7 +153,7 @@ export class MediaPipes {
 
   private receive(fromNode: string, message: PipeMessage): void {
     if (message.kind === 'open') {
-      void this.serve(fromNode, message.pipe, message.producerId, message.endpoint);
+      void this.serve(fromNode, message);
       return;
     }
     const entry = this.pulledById.get(message.pipe);
@@ -158,11 +167,9 @@ export class MediaPipes {
 
   private async serve(
     edge: string,
-    id: string,
-    producerId: string,
-    endpoint: PipeEndpoint,
+    { pipe: id, roomId, producerId, endpoint }: Extract<PipeMessage, { kind: 'open' }>,
   ): Promise<void> {
-    const found = this.producerOf(producerId);
+    const found = this.producerOf(producerId, roomId);
     if (!found || found.producer.closed) {
       this.bus.send(
         edge,

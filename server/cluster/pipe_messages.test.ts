@@ -24,7 +24,7 @@ const opened: PipeMessage = {
 describe('pipe messages', () => {
   it('reads back what a node sends', () => {
     const messages: PipeMessage[] = [
-      { kind: 'open', pipe: 'p1', producerId: 'v', endpoint },
+      { kind: 'open', pipe: 'p1', roomId: 'r', producerId: 'v', endpoint },
       opened,
       { kind: 'refused', pipe: 'p1', reason: 'no such producer' },
       { kind: 'close', pipe: 'p1' },
@@ -40,9 +40,18 @@ describe('pipe messages', () => {
     ['no pipe', { kind: 'close' }],
     [
       'a port out of range',
-      { kind: 'open', pipe: 'p', producerId: 'v', endpoint: { ...endpoint, port: 70000 } },
+      {
+        kind: 'open',
+        pipe: 'p',
+        roomId: 'r',
+        producerId: 'v',
+        endpoint: { ...endpoint, port: 70000 },
+      },
     ],
-    ['no key', { kind: 'open', pipe: 'p', producerId: 'v', endpoint: { ip: 'x', port: 1 } }],
+    [
+      'no key',
+      { kind: 'open', pipe: 'p', roomId: 'r', producerId: 'v', endpoint: { ip: 'x', port: 1 } },
+    ],
     [
       'a kind of stream no one sends',
       { ...encodePipeMessage(opened), producer: { id: 'v', kind: 'text', rtpParameters: {} } },

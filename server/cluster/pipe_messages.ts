@@ -13,11 +13,11 @@ export interface PipedProducer {
 
 /**
  * What two nodes say to open and close the pipes between their media planes. The edge asks for
- * a producer with its end's endpoint; the origin answers with its own; either side says when its
+ * a producer of a room with its end's endpoint; the origin answers with its own; either side says when its
  * end closed. The pipes' keys travel only here.
  */
 export type PipeMessage =
-  | { kind: 'open'; pipe: string; producerId: string; endpoint: PipeEndpoint }
+  | { kind: 'open'; pipe: string; roomId: string; producerId: string; endpoint: PipeEndpoint }
   | { kind: 'opened'; pipe: string; endpoint: PipeEndpoint; producer: PipedProducer }
   | { kind: 'refused'; pipe: string; reason: string }
   | { kind: 'close'; pipe: string };
@@ -53,6 +53,7 @@ export function readPipeMessage(value: JsonObject): PipeMessage {
       return {
         kind,
         pipe,
+        roomId: requireString(value, 'roomId'),
         producerId: requireString(value, 'producerId'),
         endpoint: readEndpoint(value),
       };

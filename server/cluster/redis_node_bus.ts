@@ -8,8 +8,8 @@ export interface NodeDeaths {
   onNodeDied(handler: (nodeId: string) => void): void;
 }
 
-/** A node's inbox: `brivana:relay:<nodeId>`. */
-const inbox = (nodeId: string): string => `relay:${nodeId}`;
+/** A node's inbox on one channel of the bus: `brivana:<channel>:<nodeId>`. */
+const inbox = (channel: string, nodeId: string): string => `${channel}:${nodeId}`;
 
 /**
  * The bus over Redis pub/sub: one channel per node, each message JSON with its sender. One
@@ -23,15 +23,21 @@ export class RedisNodeBus implements NodeBus {
     private readonly redis: RedisConnection,
     readonly nodeId: string,
     private readonly deaths: NodeDeaths,
+    private readonly channel: string,
   ) {}
 
+  /**
+   * `channel` parts buses that carry different messages (the relay's, the media pipes'), so
+   * that each reader sees only its own.
+   */
   static async start(
     redis: RedisConnection,
     nodeId: string,
     deaths: NodeDeaths,
+    channel = 'relay',
   ): Promise<RedisNodeBus> {
-    const bus = new RedisNodeBus(redis, nodeId, deaths);
-    await redis.subscribe(inbox(nodeId), (text) => bus.deliver(text));
+    const bus = new RedisNodeBus(redis, nodeId, deaths, channel);
+    await redis.subscribe(inbox(channel, nodeId), (text) => bus.deliver(text));
     return bus;
   }
 
@@ -40,7 +46,7 @@ export class RedisNodeBus implements NodeBus {
     const text = JSON.stringify({ from: this.nodeId, message });
     // A publish that fails in flight is lost like one made while Redis is away: the connection
     // tells of the loss, and relayed requests are refused from then on.
-    this.redis.publish(inbox(toNode), text).catch(() => undefined);
+    this.redis.publish(inbox(this.channel, toNode), text).catch(() => undefined);
     return true;
   }
 

@@ -4,7 +4,7 @@ import type { JsonObject } from '../../src/signalling/json';
 import * as client from '../../src/signalling/client_messages';
 import { RedisServer } from '../testing/redis_server';
 import type { Harness } from '../testing/test_fixtures';
-import { joinViewer, startHarness, startLive } from '../testing/test_fixtures';
+import { consume, joinViewer, startHarness, startLive } from '../testing/test_fixtures';
 import { RedisConnection } from './redis_connection';
 import { CLAIM_TTL_MS } from './redis_room_claims';
 import type { ClusterRelay } from './cluster_relay';
@@ -69,7 +69,11 @@ describe('the relay over Redis', () => {
     await broadcaster.socket.next('message');
     const onB = await joinViewer(b.harness, 'room-a', 'Bea');
     expect(onB.history.map((message) => message.text)).toEqual(['before']);
-    expect(a.harness.media.allTransports().map((each) => each.id)).toContain(onB.transportId);
+    // B serves its viewer's media, piped from A over the bus's own channel.
+    expect(b.harness.media.allTransports().map((each) => each.id)).toEqual([onB.transportId]);
+    await consume(onB, broadcaster.producerIds.video!);
+    expect(a.harness.media.openObjects()).toContain('video pipe consumer');
+    expect(b.harness.media.openObjects()).toContain('video pipe producer');
 
     for (let round = 0; round < 5; round += 1) {
       onB.socket.send(client.sendMessage('room-a', `b${round}`));
@@ -100,6 +104,8 @@ describe('the relay over Redis', () => {
     broadcaster.socket.send(client.stopLive('room-a'));
     await onB.socket.next('live-ended');
     await expect.poll(() => raw.get('brivana:room:room-a')).toBeNull();
+    await expect.poll(() => b.harness.media.openObjects()).toEqual([]);
+    expect(a.harness.media.openObjects()).toEqual([]);
   });
 
   it.each([

@@ -5,8 +5,10 @@ import { MemoryCluster } from '../testing/memory_cluster';
 import type { Broadcaster, Harness, Viewer } from '../testing/test_fixtures';
 import {
   consume,
+  deviceCapabilities,
   dtlsParameters,
   joinViewer,
+  produce,
   startHarness,
   startLive,
   videoRtpParameters,
@@ -31,8 +33,14 @@ beforeEach(async () => {
   relayA = new SignallingRelay(nodeA.bus);
   relayB = new SignallingRelay(nodeB.bus);
   claimsB = nodeB.claims;
-  a = await startHarness({ chatHistorySize: 3 }, { claims: nodeA.claims, relay: relayA });
-  b = await startHarness({ chatHistorySize: 3 }, { claims: nodeB.claims, relay: relayB });
+  a = await startHarness(
+    { chatHistorySize: 3 },
+    { claims: nodeA.claims, relay: relayA, pipes: nodeA.pipes },
+  );
+  b = await startHarness(
+    { chatHistorySize: 3 },
+    { claims: nodeB.claims, relay: relayB, pipes: nodeB.pipes },
+  );
 });
 afterEach(async () => {
   await b.close();
@@ -63,19 +71,68 @@ async function liveWithViewers(): Promise<{
 }
 
 describe('a viewer on another node than the live', () => {
-  it("is a member of the origin's room: history, transports, consumers and counts are A's", async () => {
+  it("is a member of the origin's room, with its media on B's plane, piped from A", async () => {
     const { broadcaster, onB } = await liveWithViewers();
     // A's history, cut to A's size.
     expect(texts(onB.history.map((message) => ({ message })))).toEqual(['two', 'three', 'four']);
-    const transport = a.media.allTransports().find((each) => each.id === onB.transportId);
+    expect(a.media.allTransports().map((each) => each.id)).not.toContain(onB.transportId);
+    const transport = b.media.allTransports().find((each) => each.id === onB.transportId);
     expect(transport?.direction).toBe('recv');
-    expect(b.media.allTransports()).toEqual([]);
-    expect([...transport!.consumers].map((each) => each.kind)).toEqual(['video']);
+    // B's consumer takes A's producer (same id) from the edge's end of a pipe.
+    const [consumer] = transport!.consumers;
+    expect(consumer!.producerId).toBe(broadcaster.producerIds.video);
+    expect(b.media.openObjects()).toEqual(
+      expect.arrayContaining(['pipe', 'video pipe producer', 'video consumer']),
+    );
+    expect(a.media.openObjects()).toEqual(expect.arrayContaining(['pipe', 'video pipe consumer']));
     onB.socket.send(client.connectTransport(onB.transportId, dtlsParameters));
     await onB.socket.next('transport-connected');
     expect(transport!.remoteDtls).toEqual(dtlsParameters);
+    onB.socket.send(client.consumerResume(consumer!.id));
+    await expect.poll(() => consumer!.paused).toBe(false);
     const counts = broadcaster.socket.take('viewers-updated').map((each) => each.viewersCount);
     expect(counts.at(-1)).toBe(2);
+  });
+
+  it("shares one pipe per producer among B's viewers, closed when the last leaves", async () => {
+    const { broadcaster, onB } = await liveWithViewers();
+    const audio = await produce(broadcaster, 'audio');
+    const second = await joinViewer(b, 'room-a', 'Cy');
+    await consume(second, broadcaster.producerIds.video!);
+    await consume(second, audio);
+    await consume(onB, audio);
+    const pipesOnA = () => a.media.openObjects().filter((each) => each.includes('pipe consumer'));
+    expect(pipesOnA().sort()).toEqual(['audio pipe consumer', 'video pipe consumer']);
+    await second.socket.close();
+    await settle(20);
+    expect(pipesOnA()).toHaveLength(2);
+    await onB.socket.close();
+    await expect.poll(pipesOnA).toEqual([]);
+    await expect.poll(() => b.media.openObjects()).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown producer', () => client.consume('nobody', deviceCapabilities), 'unknown producer'],
+    ['an unknown consumer', () => client.consumerResume('nobody'), 'unknown consumer'],
+    [
+      'a second receive transport',
+      () => client.createTransport('recv'),
+      'receive transport already exists',
+    ],
+  ])('refuses %s as A would', async (_what, request, refusal) => {
+    const { onB } = await liveWithViewers();
+    onB.socket.send(request());
+    expect((await onB.socket.next('error')).message).toBe(refusal);
+  });
+
+  it("will not pipe another room's producer into this room", async () => {
+    const { onB } = await liveWithViewers();
+    const other = await startLive(a, 'room-b');
+    onB.socket.send(client.consume(other.producerIds.video!, deviceCapabilities));
+    expect((await onB.socket.next('error')).message).toBe('unknown producer');
+    expect(a.media.openObjects().filter((each) => each.includes('pipe consumer'))).toEqual([
+      'video pipe consumer',
+    ]);
   });
 
   it("sees the room's chat in the origin's order, and its own reaches A's members", async () => {
@@ -139,11 +196,11 @@ describe('a viewer on another node than the live', () => {
     expect(a.media.allTransports().filter((each) => each.direction === 'send')).toHaveLength(1);
   });
 
-  it('hears the live end, and its departure releases what A opened for it', async () => {
+  it('hears the live end, and its departure releases what A and B opened for it', async () => {
     const { broadcaster, onB } = await liveWithViewers();
     const leaver = await joinViewer(b, 'room-a', 'Leaver');
     await consume(leaver, broadcaster.producerIds.video!);
-    const leaverTransport = a.media.allTransports().find((each) => each.id === leaver.transportId)!;
+    const leaverTransport = b.media.allTransports().find((each) => each.id === leaver.transportId)!;
     await leaver.socket.close();
     await expect.poll(() => leaverTransport.closed).toBe(true);
     expect([...leaverTransport.consumers].map((each) => each.closed)).toEqual([true]);
@@ -156,6 +213,8 @@ describe('a viewer on another node than the live', () => {
     await onB.socket.next('live-ended');
     await expect.poll(() => relayA.serving).toBe(0);
     expect(a.media.openObjects()).toEqual([]);
+    await expect.poll(() => b.media.openObjects()).toEqual([]);
+    expect(b.server.edgeMedia!.openRooms).toBe(0);
     // The connection is free again, and the room's id with it: B can take it for a live of its own.
     expect(cluster.ownerOf('room-a')).toBeUndefined();
     const again = await startLive(b, 'room-a');
@@ -196,11 +255,28 @@ describe('one broadcaster per room across nodes', () => {
 });
 
 describe('when the origin cannot be reached', () => {
-  it('tells relayed viewers the live ended when the origin dies', async () => {
+  it('tells relayed viewers the live ended when the origin dies, and closes their media on B', async () => {
     const { onB } = await liveWithViewers();
     cluster.kill('A');
     await onB.socket.next('live-ended');
     expect(relayB.edge.openSessions).toBe(0);
+    await expect.poll(() => b.media.openObjects()).toEqual([]);
+    expect(b.server.edgeMedia!.pipes.counts).toEqual({ served: 0, pulled: 0 });
+  });
+
+  it("closes A's pipes to B and B's viewers' session when B dies", async () => {
+    await liveWithViewers();
+    expect(a.server.edgeMedia!.pipes.counts.served).toBe(1);
+    cluster.kill('B');
+    await expect.poll(() => a.server.edgeMedia!.pipes.counts.served).toBe(0);
+    expect(relayA.serving).toBe(0);
+    // What is left is the live's own: its broadcaster's and A's own viewer's.
+    expect(a.media.openObjects().sort()).toEqual([
+      'recv transport',
+      'router',
+      'send transport',
+      'video producer',
+    ]);
   });
 
   it('tells relayed viewers of a live that ended while the bus was lost, once its claim is gone', async () => {

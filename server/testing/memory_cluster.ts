@@ -17,26 +17,10 @@ export class MemoryCluster {
   /** Bus messages sent, by destination node. */
   readonly sent = new Map<string, JsonObject[]>();
 
-  node(nodeId: string): { bus: NodeBus; claims: RoomClaims } {
-    this.inboxes.set(nodeId, []);
+  node(nodeId: string): { bus: NodeBus; pipes: NodeBus; claims: RoomClaims } {
     this.deathListeners.set(nodeId, []);
-    const bus: NodeBus = {
-      nodeId,
-      send: (toNode, message) => {
-        if (!this.connected) return false;
-        const text = JSON.stringify(message);
-        const sent = this.sent.get(toNode) ?? [];
-        sent.push(message);
-        this.sent.set(toNode, sent);
-        setImmediate(() => {
-          const parsed = JSON.parse(text) as JsonObject;
-          for (const inbox of this.inboxes.get(toNode) ?? []) inbox(nodeId, parsed);
-        });
-        return true;
-      },
-      onMessage: (handler) => this.inboxes.get(nodeId)!.push(handler),
-      onNodeDied: (handler) => this.deathListeners.get(nodeId)!.push(handler),
-    };
+    const bus = this.bus(nodeId, 'relay');
+    const pipes = this.bus(nodeId, 'pipes');
     const claims: RoomClaims = {
       nodeId,
       originOf: (roomId) => Promise.resolve(this.claims.get(roomId) ?? null),
@@ -51,12 +35,38 @@ export class MemoryCluster {
         if (this.claims.get(roomId) === nodeId) this.claims.delete(roomId);
       },
     };
-    return { bus, claims };
+    return { bus, pipes, claims };
+  }
+
+  /** One channel of the node's bus; `sent` records the relay's alone. */
+  private bus(nodeId: string, channel: string): NodeBus {
+    const inboxOf = (node: string): string => `${channel}:${node}`;
+    this.inboxes.set(inboxOf(nodeId), []);
+    return {
+      nodeId,
+      send: (toNode, message) => {
+        if (!this.connected) return false;
+        const text = JSON.stringify(message);
+        if (channel === 'relay') {
+          const sent = this.sent.get(toNode) ?? [];
+          sent.push(message);
+          this.sent.set(toNode, sent);
+        }
+        setImmediate(() => {
+          const parsed = JSON.parse(text) as JsonObject;
+          for (const inbox of this.inboxes.get(inboxOf(toNode)) ?? []) inbox(nodeId, parsed);
+        });
+        return true;
+      },
+      onMessage: (handler) => this.inboxes.get(inboxOf(nodeId))!.push(handler),
+      onNodeDied: (handler) => this.deathListeners.get(nodeId)!.push(handler),
+    };
   }
 
   /** The node is gone: its inbox stops, its claims lapse and the others hear of its death. */
   kill(nodeId: string): void {
-    this.inboxes.set(nodeId, []);
+    for (const inbox of this.inboxes.keys())
+      if (inbox.endsWith(`:${nodeId}`)) this.inboxes.set(inbox, []);
     for (const [roomId, owner] of [...this.claims])
       if (owner === nodeId) this.claims.delete(roomId);
     for (const [other, listeners] of this.deathListeners)
