@@ -1,0 +1,153 @@
+import { createSocket } from 'node:dgram';
+import { randomBytes } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scrapeSeries } from '../server/testing/scraped_metrics';
+import { startCluster, type ClusterNodeProcess, type TestCluster } from './harness/cluster';
+import type { Host } from './harness/hosts';
+import { buildMediaPage } from './media_plane/bundle';
+
+// A live on node a, its viewers on nodes b and c served by their own planes through pipes from
+// a's; then the faults: strangers' datagrams, an edge killed, the origin killed.
+
+const ROOM = 'edge-media-room';
+const METRICS_PORT = 9464;
+
+describe("a live's media served by the edges its viewers reached", () => {
+  let cluster: TestCluster;
+  let phones: Host;
+  let browser: Browser;
+  let broadcaster: Page;
+  const viewers = new Map<string, Page>();
+
+  const metric = (node: ClusterNodeProcess, name: string) =>
+    scrapeSeries(`http://${node.address}:${METRICS_PORT}/metrics`, name);
+  const counts = async (node: ClusterNodeProcess) => ({
+    transports: await metric(node, 'brivana_transports'),
+    consumers: await metric(node, 'brivana_consumers'),
+    pipes: await metric(node, 'brivana_pipes'),
+  });
+  const framesOf = async (page: Page) =>
+    (await page.evaluate(() => window.media.stats())).framesDecoded;
+
+  beforeAll(async () => {
+    cluster = await startCluster({
+      nodeIds: ['a', 'b', 'c'],
+      staticDir: await buildMediaPage(),
+      env: { METRICS_PORT: String(METRICS_PORT), METRICS_HOST: '0.0.0.0' },
+    });
+    phones = cluster.network.addHost('phones');
+    browser = await phones.launchChromium({
+      secureOrigins: cluster.nodes.map((node) => node.httpUrl),
+    });
+    const pageOn = async (nodeId: string) => {
+      const page = await browser.newPage();
+      await page.goto(cluster.node(nodeId).httpUrl);
+      await page.waitForFunction(() => window.media !== undefined);
+      return page;
+    };
+    broadcaster = await pageOn('a');
+    await broadcaster.evaluate(
+      ([url, room]) => window.media.broadcast(url!, room!),
+      [cluster.node('a').url, ROOM],
+    );
+    for (const nodeId of ['b', 'c']) {
+      const page = await pageOn(nodeId);
+      await page.evaluate(
+        ([url, room, name]) => window.media.view(url!, room!, name!),
+        [cluster.node(nodeId).url, ROOM, `viewer-${nodeId}`],
+      );
+      viewers.set(nodeId, page);
+    }
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await cluster?.close();
+  });
+
+  it("pipes the live's two producers once to each edge, and serves each viewer from its own node", async () => {
+    for (const page of viewers.values())
+      await expect.poll(() => framesOf(page), { timeout: 15_000 }).toBeGreaterThan(10);
+    expect(await counts(cluster.node('a'))).toEqual({ transports: 1, consumers: 0, pipes: 4 });
+    for (const nodeId of ['b', 'c']) {
+      expect(await counts(cluster.node(nodeId))).toEqual({ transports: 1, consumers: 2, pipes: 2 });
+      const page = viewers.get(nodeId)!;
+      expect(await page.evaluate(() => window.media.remoteAddresses())).toEqual([
+        cluster.node(nodeId).address,
+      ]);
+    }
+  });
+
+  it("changes nothing for a stranger's datagrams into the nodes' UDP ports", async () => {
+    const targets = ['a', 'b'].flatMap((nodeId) => {
+      const node = cluster.node(nodeId);
+      const host = cluster.network.hosts.find((each) => each.address === node.address)!;
+      return udpPorts(host.run('ss', ['-Huan']), node.address).map((port) => ({ node, port }));
+    });
+    // On a the broadcaster's transport and a pipe per producer and edge; on b the viewer's
+    // transport and its two pipes.
+    expect(targets.length).toBeGreaterThanOrEqual(8);
+    const before = await framesOf(viewers.get('b')!);
+    const socket = createSocket('udp4');
+    for (let round = 0; round < 20; round += 1)
+      for (const { node, port } of targets)
+        for (const datagram of strangersDatagrams()) socket.send(datagram, port, node.address);
+    await new Promise((done) => setTimeout(done, 1000));
+    socket.close();
+    await expect
+      .poll(() => framesOf(viewers.get('b')!), { timeout: 5000 })
+      .toBeGreaterThan(before + 20);
+    expect(await counts(cluster.node('a'))).toEqual({ transports: 1, consumers: 0, pipes: 4 });
+    expect(await counts(cluster.node('b'))).toEqual({ transports: 1, consumers: 2, pipes: 2 });
+    expect(cluster.nodes.map((node) => node.process.exitCode)).toEqual([null, null, null]);
+  });
+
+  it("closes the origin's pipes to an edge killed mid-live, leaving only the live's own", async () => {
+    const killed = cluster.node('b');
+    killed.process.kill('SIGKILL');
+    await killed.exited;
+    // The registry takes it for dead within its 3 s key's life.
+    await expect
+      .poll(() => counts(cluster.node('a')), { timeout: 10_000 })
+      .toEqual({ transports: 1, consumers: 0, pipes: 2 });
+    await expect.poll(() => metric(cluster.node('a'), 'brivana_viewers')).toBe(1);
+    const before = await framesOf(viewers.get('c')!);
+    await expect.poll(() => framesOf(viewers.get('c')!)).toBeGreaterThan(before + 10);
+  });
+
+  it("tells an edge's viewers the live ended within 10 s of the origin's death, and closes its pipes", async () => {
+    const started = Date.now();
+    cluster.node('a').process.kill('SIGKILL');
+    const page = viewers.get('c')!;
+    await expect
+      .poll(async () => (await page.evaluate(() => window.media.room())).ended, {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    await expect
+      .poll(() => counts(cluster.node('c')), { timeout: 5000 })
+      .toEqual({ transports: 0, consumers: 0, pipes: 0 });
+  });
+});
+
+/** The local ports of the UDP sockets bound to `address`, from `ss -Huan`. */
+function udpPorts(listing: string, address: string): number[] {
+  const ports: number[] = [];
+  for (const line of listing.split('\n')) {
+    const local = line.trim().split(/\s+/)[3];
+    if (local?.startsWith(`${address}:`)) ports.push(Number(local.slice(address.length + 1)));
+  }
+  return ports;
+}
+
+/** Random bytes, and bytes shaped as RTP and RTCP (version 2) with a random body. */
+function strangersDatagrams(): Buffer[] {
+  const rtp = randomBytes(200);
+  rtp[0] = 0x80;
+  rtp[1] = 96;
+  const rtcp = randomBytes(60);
+  rtcp[0] = 0x81;
+  rtcp[1] = 206;
+  return [randomBytes(1 + (randomBytes(1)[0]! % 200)), rtp, rtcp];
+}
