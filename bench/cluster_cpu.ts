@@ -21,7 +21,7 @@ import { ask, inLoopbackNamespace } from './child_processes';
 import type { Reply } from './child_processes';
 import { resolve } from 'node:path';
 import { metric, startFront, startNodes } from './cluster/node_processes';
-import type { NodeProcess } from './cluster/node_processes';
+import { measureWindow, stopChildren } from './cluster/window';
 import { median } from './road/stats';
 
 const option = (name: string, fallback: number): number => {
@@ -81,21 +81,13 @@ async function scenario(label: string, nodeCount: number, throughFront: boolean)
     }
     await new Promise((done) => setTimeout(done, SETTLE_MS));
 
-    const read = (node: NodeProcess) =>
-      Promise.all([
-        metric(node, 'process_cpu_seconds_total'),
-        metric(node, 'brivana_forwarded_packets_total'),
-      ]);
     type Sample = Reply & { packets: number[]; rooms: string[] };
-    const sampleViewers = () =>
-      Promise.all(viewers.map((child) => ask<Sample>(child, { type: 'sample' }, 'sample')));
-    const before = await Promise.all(set.nodes.map(read));
-    const seenBefore = await sampleViewers();
-    const startedAt = performance.now();
-    await new Promise((done) => setTimeout(done, WINDOW_MS));
-    const after = await Promise.all(set.nodes.map(read));
-    const seenAfter = await sampleViewers();
-    const seconds = (performance.now() - startedAt) / 1000;
+    const { before, after, seenBefore, seenAfter, seconds } = await measureWindow<Sample>(
+      set.nodes,
+      ['process_cpu_seconds_total', 'brivana_forwarded_packets_total'],
+      viewers,
+      WINDOW_MS,
+    );
     // Where the lives and their viewers are, as each node's metrics count them.
     const held = await Promise.all(
       set.nodes.map((node) =>
@@ -112,8 +104,8 @@ async function scenario(label: string, nodeCount: number, throughFront: boolean)
       lives: held[index]![0]!,
       viewers: held[index]![1]!,
       connections: held[index]![2]!,
-      cpu: (after[index]![0] - before[index]![0]) / seconds,
-      forwarded: (after[index]![1] - before[index]![1]) / seconds,
+      cpu: (after[index]![0]! - before[index]![0]!) / seconds,
+      forwarded: (after[index]![1]! - before[index]![1]!) / seconds,
     }));
     // Each viewer's packets per second, grouped by live.
     const byRoom = new Map<string, number[]>();
@@ -154,13 +146,7 @@ async function scenario(label: string, nodeCount: number, throughFront: boolean)
     );
     return { rows, total, livesAllReceiving, medianRate: median(rates) };
   } finally {
-    for (const child of [broadcasters, ...viewers]) child.send({ type: 'stop' });
-    await Promise.all(
-      [broadcasters, ...viewers].map(
-        (child) =>
-          new Promise((done) => (child.exitCode !== null ? done(0) : child.once('exit', done))),
-      ),
-    );
+    await stopChildren([broadcasters, ...viewers]);
     await front?.close();
     await set.close();
   }

@@ -12,16 +12,13 @@ interface Start {
   lives: { url: string; roomId: string }[];
   packetsPerSecond: number;
   packetBytes: number;
+  keyframeEvery?: number;
 }
 
 process.on('message', (message: { type: string } | Start) => {
   if (message.type === 'start') {
-    const { lives, packetsPerSecond, packetBytes } = message as Start;
-    Promise.all(
-      lives.map(({ url, roomId }) =>
-        startBroadcaster(url, roomId, { packetsPerSecond, packetBytes }),
-      ),
-    ).then(
+    const { lives, type: _type, ...shape } = message as Start;
+    Promise.all(lives.map(({ url, roomId }) => startBroadcaster(url, roomId, shape))).then(
       (started) => {
         running.push(...started);
         process.send?.({ type: 'started' });

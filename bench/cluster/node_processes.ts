@@ -31,10 +31,14 @@ export interface NodeSet {
   close(): Promise<void>;
 }
 
-async function startNode(id: string, env: Record<string, string>): Promise<NodeProcess> {
+async function startNode(
+  id: string,
+  env: Record<string, string>,
+  root: string,
+): Promise<NodeProcess> {
   const [port, metricsPort] = [await freePort(), await freePort()];
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/main.ts')], {
+    cwd: root,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
@@ -68,15 +72,19 @@ async function startNode(id: string, env: Record<string, string>): Promise<NodeP
   };
 }
 
-/** One node alone (in memory, as `npm run server`), or `count` nodes sharing a Redis. */
+/**
+ * One node alone (in memory, as `npm run server`), or `count` nodes sharing a Redis; `root` is
+ * the tree their server code comes from (another revision's copy for a baseline).
+ */
 export async function startNodes(
   count: number,
   env: Record<string, string> = {},
+  root = ROOT,
 ): Promise<NodeSet> {
   const redis = count > 1 ? await RedisServer.start() : null;
   const shared = redis ? { REDIS_URL: redis.url, ...env } : env;
   const nodes = await Promise.all(
-    Array.from({ length: count }, (_, index) => startNode(`node-${index + 1}`, shared)),
+    Array.from({ length: count }, (_, index) => startNode(`node-${index + 1}`, shared, root)),
   );
   return {
     nodes,

@@ -31,12 +31,18 @@ export interface StreamShape {
   packetsPerSecond?: number;
   /** Each packet's payload padded to this size; a few bytes by default. */
   packetBytes?: number;
+  /** Packets from one keyframe start to the next; 2 s of them by default. */
+  keyframeEvery?: number;
 }
 
 export async function startBroadcaster(
   url: string,
   roomId: string,
-  { packetsPerSecond = 30, packetBytes = 0 }: StreamShape = {},
+  {
+    packetsPerSecond = 30,
+    packetBytes = 0,
+    keyframeEvery = 2 * packetsPerSecond,
+  }: StreamShape = {},
 ): Promise<LoadBroadcaster> {
   const socket = new WebSocket(url);
   await new Promise((done, fail) => socket.once('open', done).once('error', fail));
@@ -79,7 +85,7 @@ export async function startBroadcaster(
   let seq = 1000;
   let sent = 0;
   const timer = setInterval(() => {
-    const key = sent % (2 * packetsPerSecond) === 0;
+    const key = sent % keyframeEvery === 0;
     sent += 1;
     seq = (seq + 1) % 0x10000;
     void peer.dtls.sendRtp(

@@ -48,7 +48,7 @@ export interface Sfu {
  * A copy of the server at git revision `revision` (its server/ and src/, with this tree's
  * node_modules), to measure against in the same run; removed with the returned function.
  */
-function checkoutServer(revision: string): { root: string; remove: () => void } {
+export function checkoutServer(revision: string): { root: string; remove: () => void } {
   const root = mkdtempSync(join(tmpdir(), 'sfu-baseline-'));
   execFileSync(
     'bash',

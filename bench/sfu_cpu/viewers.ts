@@ -1,7 +1,9 @@
 /**
  * Headless viewers on werift, in a process of their own so their cost stays out of the server's:
  * each speaks the signalling protocol over `ws`, runs a full ICE agent against the server's lite
- * one, a DTLS client and SRTP, and counts the packets it decrypts.
+ * one, a DTLS client and SRTP, and counts the packets it decrypts. With `connectFirst` a viewer
+ * finishes ICE and DTLS before it consumes, so the time from its first "consume" to its first
+ * RTP holds the server's path alone, not werift's handshake.
  */
 import { createTestPeer } from '../../server/testing/werift_test_peer';
 import WebSocket from 'ws';
@@ -19,7 +21,16 @@ type Frame = Record<string, unknown> & { type: string };
 /** Where viewers go unless an "add" names another server or live. */
 const defaultUrl = process.argv[2]!;
 const defaultRoomId = process.argv[3]!;
-const viewers: { room: string; packets: number; bytes: number; close: () => void }[] = [];
+const viewers: {
+  room: string;
+  url: string;
+  packets: number;
+  bytes: number;
+  /** performance.now() when the first "consume" went out, and when the first RTP came in. */
+  consumedAt: number;
+  firstRtpAt: number;
+  close: () => void;
+}[] = [];
 
 /** 127.0.x.y, apart for each viewer of this process and from other processes' (loopback only). */
 function localAddress(index: number): string {
@@ -27,7 +38,7 @@ function localAddress(index: number): string {
   return `127.${(slot >> 16) & 255}.${(slot >> 8) & 255}.${(slot & 255) | 1}`;
 }
 
-async function startViewer(index: number, url: string, roomId: string) {
+async function startViewer(index: number, url: string, roomId: string, connectFirst: boolean) {
   // Each from an address of its own: the server caps the connections of one address.
   const socket = new WebSocket(url, { localAddress: localAddress(index) });
   await new Promise((done, fail) => socket.once('open', done).once('error', fail));
@@ -61,14 +72,18 @@ async function startViewer(index: number, url: string, roomId: string) {
   const { dtls } = peer;
   const stats = {
     room: roomId,
+    url,
     packets: 0,
     bytes: 0,
+    consumedAt: NaN,
+    firstRtpAt: NaN,
     close: () => {
       socket.close();
       void peer.close();
     },
   };
   dtls.onRtp.subscribe((packet) => {
+    if (stats.packets === 0) stats.firstRtpAt = performance.now();
     stats.packets += 1;
     stats.bytes += packet.payload.length;
   });
@@ -89,10 +104,12 @@ async function startViewer(index: number, url: string, roomId: string) {
       },
       'transport-connected',
     );
+    if (connectFirst) await peer.start();
     const { producers } = await request<Frame & { producers: { id: string }[] }>(
       { type: 'get-producers' },
       'producers',
     );
+    stats.consumedAt = performance.now();
     for (const producer of producers) {
       const consumer = await request<Frame & { consumerId: string }>(
         { type: 'consume', producerId: producer.id, rtpCapabilities: VIEWER_CAPABILITIES },
@@ -100,7 +117,7 @@ async function startViewer(index: number, url: string, roomId: string) {
       );
       socket.send(JSON.stringify({ type: 'consumer-resume', consumerId: consumer.consumerId }));
     }
-    await peer.start();
+    if (!connectFirst) await peer.start();
   }
 }
 
@@ -109,22 +126,42 @@ let retried = 0;
  * Once more after a failed start: on a loaded machine werift's DTLS client gives up when its
  * ClientHello was resent and a second HelloVerifyRequest comes back.
  */
-function startOrRetry(index: number, url: string, roomId: string): Promise<void> {
-  return startViewer(index, url, roomId).catch(() => {
+function startOrRetry(
+  index: number,
+  url: string,
+  roomId: string,
+  connectFirst: boolean,
+): Promise<void> {
+  return startViewer(index, url, roomId, connectFirst).catch(() => {
     retried += 1;
-    return startViewer(index, url, roomId);
+    return startViewer(index, url, roomId, connectFirst);
   });
 }
 
+let started = 0;
+
 process.on(
   'message',
-  (message: { type: string; count?: number; url?: string; roomId?: string }) => {
+  (message: {
+    type: string;
+    count?: number;
+    url?: string;
+    roomId?: string;
+    connectFirst?: boolean;
+  }) => {
     if (message.type === 'add') {
-      const from = viewers.length;
-      const started = Array.from({ length: message.count ?? 1 }, (_, i) =>
-        startOrRetry(from + i, message.url ?? defaultUrl, message.roomId ?? defaultRoomId),
+      // Every start its own index (so its own address), also while other batches are starting.
+      const from = started;
+      started += message.count ?? 1;
+      const starting = Array.from({ length: message.count ?? 1 }, (_, i) =>
+        startOrRetry(
+          from + i,
+          message.url ?? defaultUrl,
+          message.roomId ?? defaultRoomId,
+          message.connectFirst ?? false,
+        ),
       );
-      Promise.all(started).then(
+      Promise.all(starting).then(
         () => process.send?.({ type: 'added', total: viewers.length, retried }),
         (error: unknown) => process.send?.({ type: 'failed', error: String(error) }),
       );
@@ -134,6 +171,8 @@ process.on(
         packets: viewers.map((v) => v.packets),
         bytes: viewers.map((v) => v.bytes),
         rooms: viewers.map((v) => v.room),
+        urls: viewers.map((v) => v.url),
+        firstRtpMs: viewers.map((v) => v.firstRtpAt - v.consumedAt),
       });
     } else if (message.type === 'stop') {
       for (const viewer of viewers) viewer.close();

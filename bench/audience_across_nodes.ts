@@ -1,0 +1,259 @@
+/**
+ * One live's audience spread evenly over 1, 2 and 4 nodes of a cluster on this machine (about
+ * 200 werift viewers a node, in processes apart from the nodes'): the broadcaster (a werift peer
+ * sending a VP8-shaped stream) on the first node, the live's origin; each viewer's WebSocket on
+ * the node it is placed on. Prints, per node: the viewers placed there, the transports,
+ * consumers and pipes its plane holds, its CPU and RSS (from its metrics, over a 10 s window
+ * after 5 s of settling), the packet rate its viewers receive (median and lowest), and the time
+ * from a viewer's first "consume" to its first RTP (median, p95). Then the busiest node against
+ * the one node carrying 200, and what the edges add to the first RTP's median.
+ *
+ * Viewers finish ICE and DTLS before they consume, so the first RTP's time is the server's path
+ * (the consume, and on an edge the pipe from the origin) and not werift's handshake; the
+ * broadcaster's every packet starts a keyframe unless told otherwise, so a new viewer's first
+ * packet waits on no encoder, only on the next packet.
+ *
+ * With --baseline <revision>, each layout runs first on that revision's server (its server/ and
+ * src/), in the same run.
+ *
+ * Media must stay on loopback, so it re-runs itself in a network namespace with only lo up:
+ *   npx tsx bench/audience_across_nodes.ts [--per-node 200] [--nodes 1,2,4] [--pps 50]
+ *     [--bytes 1000] [--keyframe-every 1] [--baseline <revision>]
+ */
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { loadavg } from 'node:os';
+import { resolve } from 'node:path';
+import { ask, inLoopbackNamespace } from './child_processes';
+import type { Reply } from './child_processes';
+import { metric, startNodes } from './cluster/node_processes';
+import { measureWindow, stopChildren } from './cluster/window';
+import type { NodeProcess } from './cluster/node_processes';
+import { checkoutServer } from './sfu_cpu/harness';
+import { median, quantile } from './road/stats';
+
+const option = (name: string, fallback: string): string => {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? fallback : process.argv[at + 1]!;
+};
+const PER_NODE = Number(option('--per-node', '200'));
+const LAYOUTS = option('--nodes', '1,2,4').split(',').map(Number);
+const PACKETS_PER_SECOND = Number(option('--pps', '50'));
+const PACKET_BYTES = Number(option('--bytes', '1000'));
+const KEYFRAME_EVERY = Number(option('--keyframe-every', '1'));
+const BASELINE = option('--baseline', '');
+/** Viewers a process holds: their decryption must not be what limits the figures. */
+const VIEWERS_PER_PROCESS = 100;
+/** Viewers that start together, and how many such batches are under way at once. */
+const BATCH = 10;
+const BATCHES_AT_ONCE = 4;
+const SETTLE_MS = 5000;
+const WINDOW_MS = 10_000;
+const ROOM = 'audience';
+
+inLoopbackNamespace('bench/audience_across_nodes.ts', 'AUDIENCE_BENCH_IN_NETNS');
+
+const forkTsx = (file: string): ChildProcess =>
+  fork(resolve(import.meta.dirname, file), [], { execArgv: ['--import', 'tsx'] });
+
+type Sample = Reply & { packets: number[]; urls: string[]; firstRtpMs: (number | null)[] };
+
+interface NodeRow {
+  node: string;
+  role: 'origin' | 'edge';
+  placed: number;
+  transports: number;
+  consumers: number;
+  pipes: number;
+  cpu: number;
+  rssMiB: number;
+  rates: number[];
+  firstRtpMs: number[];
+}
+
+const load = () =>
+  loadavg()
+    .map((each) => each.toFixed(1))
+    .join(' ');
+
+/** Runs the batches with at most `atOnce` under way. */
+async function inTurn(batches: (() => Promise<unknown>)[], atOnce: number): Promise<void> {
+  const queue = [...batches];
+  await Promise.all(
+    Array.from({ length: atOnce }, async () => {
+      for (let next = queue.shift(); next; next = queue.shift()) await next();
+    }),
+  );
+}
+
+async function layout(nodeCount: number, root: string | undefined): Promise<NodeRow[]> {
+  const set = await startNodes(nodeCount, {}, root);
+  const [origin] = set.nodes as [NodeProcess];
+  const broadcasters = forkTsx('cluster/broadcasters.ts');
+  // Each node's viewers in processes of their own.
+  const perProcess = Math.min(VIEWERS_PER_PROCESS, PER_NODE);
+  const processes = set.nodes.flatMap((node) =>
+    Array.from({ length: Math.ceil(PER_NODE / perProcess) }, (_, index) => ({
+      node,
+      count: Math.min(perProcess, PER_NODE - index * perProcess),
+      child: forkTsx('sfu_cpu/viewers.ts'),
+    })),
+  );
+  const viewers = processes.map(({ child }) => child);
+  try {
+    await ask(broadcasters, { type: 'none' }, 'ready');
+    await Promise.all(viewers.map((child) => ask(child, { type: 'none' }, 'ready')));
+    await ask(
+      broadcasters,
+      {
+        type: 'start',
+        lives: [{ url: origin.url, roomId: ROOM }],
+        packetsPerSecond: PACKETS_PER_SECOND,
+        packetBytes: PACKET_BYTES,
+        keyframeEvery: KEYFRAME_EVERY,
+      },
+      'started',
+    );
+    // Batches go round the processes, so the nodes fill together as a front would fill them.
+    const batches: (() => Promise<unknown>)[] = [];
+    const remaining = processes.map(({ count }) => count);
+    while (remaining.some((count) => count > 0)) {
+      for (const [index, { node, child }] of processes.entries()) {
+        const count = Math.min(BATCH, remaining[index]!);
+        if (count === 0) continue;
+        remaining[index]! -= count;
+        batches.push(() =>
+          ask(
+            child,
+            { type: 'add', count, url: node.url, roomId: ROOM, connectFirst: true },
+            'added',
+          ),
+        );
+      }
+    }
+    await inTurn(batches, BATCHES_AT_ONCE);
+    await new Promise((done) => setTimeout(done, SETTLE_MS));
+
+    const { before, after, seenBefore, seenAfter, seconds } = await measureWindow<Sample>(
+      set.nodes,
+      ['process_cpu_seconds_total'],
+      viewers,
+      WINDOW_MS,
+    );
+    const held = await Promise.all(
+      set.nodes.map((node) =>
+        Promise.all(
+          [
+            'brivana_transports',
+            'brivana_consumers',
+            'brivana_pipes',
+            'process_resident_memory_bytes',
+          ].map((name) => metric(node, name)),
+        ),
+      ),
+    );
+    return set.nodes.map((node, index) => {
+      const rates: number[] = [];
+      const firstRtpMs: number[] = [];
+      seenAfter.forEach((sample, child) => {
+        sample.urls.forEach((url, at) => {
+          if (url !== node.url) return;
+          rates.push((sample.packets[at]! - (seenBefore[child]!.packets[at] ?? 0)) / seconds);
+          // A viewer that got nothing has no first RTP: its rate of 0 says so.
+          const first = sample.firstRtpMs[at];
+          if (typeof first === 'number') firstRtpMs.push(first);
+        });
+      });
+      const [transports, consumers, pipes, rss] = held[index]!;
+      return {
+        node: node.id,
+        role: index === 0 ? 'origin' : 'edge',
+        placed: rates.length,
+        transports: transports!,
+        consumers: consumers!,
+        pipes: pipes!,
+        cpu: (after[index]![0]! - before[index]![0]!) / seconds,
+        rssMiB: rss! / 2 ** 20,
+        rates,
+        firstRtpMs,
+      };
+    });
+  } finally {
+    await stopChildren([broadcasters, ...viewers]);
+    await set.close();
+  }
+}
+
+function print(label: string, rows: NodeRow[]): void {
+  console.log(`\n${label} (load ${load()})`);
+  console.log(
+    'node     role    viewers  transports consumers pipes   CPU    RSS MiB  ' +
+      'pkt/s median (lowest)  first RTP median / p95',
+  );
+  for (const row of rows) {
+    const firstRtp =
+      row.firstRtpMs.length > 0
+        ? `${median(row.firstRtpMs).toFixed(1)} / ${quantile(row.firstRtpMs, 0.95).toFixed(1)} ms`
+        : '-';
+    console.log(
+      `${row.node.padEnd(9)}${row.role.padEnd(8)}${String(row.placed).padStart(7)}` +
+        `${String(row.transports).padStart(12)}${String(row.consumers).padStart(10)}` +
+        `${String(row.pipes).padStart(6)}${`${(row.cpu * 100).toFixed(0)} %`.padStart(7)}` +
+        `${row.rssMiB.toFixed(0).padStart(9)}` +
+        `${(row.rates.length > 0 ? `${median(row.rates).toFixed(1)} (${Math.min(...row.rates).toFixed(1)})` : '-').padStart(23)}` +
+        `  ${firstRtp}`,
+    );
+  }
+  const rates = rows.flatMap((row) => row.rates);
+  const receiving = rates.filter((rate) => rate >= PACKETS_PER_SECOND * 0.9).length;
+  console.log(
+    `viewers getting ≥ 90 % of the ${PACKETS_PER_SECOND} pkt/s sent: ${receiving} of ${rates.length}`,
+  );
+}
+
+/** The busiest node against one node carrying PER_NODE; what edges add to the first RTP. */
+function compare(alone: NodeRow[], rows: NodeRow[]): void {
+  const busiest = rows.reduce((most, row) => (row.cpu > most.cpu ? row : most));
+  const edges = rows.filter((row) => row.role === 'edge').flatMap((row) => row.firstRtpMs);
+  const ratio = busiest.cpu / alone[0]!.cpu;
+  let line =
+    `  the busiest node (${busiest.node}) uses ${ratio.toFixed(2)}× the CPU of one node ` +
+    `with ${PER_NODE} (goal ≤ 1.15×)`;
+  if (edges.length > 0) {
+    const added = median(edges) - median(rows[0]!.firstRtpMs);
+    line += `; edges add ${added.toFixed(1)} ms to the first RTP's median (goal < 5 ms)`;
+  }
+  console.log(line);
+}
+
+console.log(
+  `one live, ${PER_NODE} werift viewers a node, ${PACKETS_PER_SECOND} packets of ` +
+    `${PACKET_BYTES} bytes a second, a keyframe every ${KEYFRAME_EVERY}; load ${load()}`,
+);
+const baseline = BASELINE ? checkoutServer(BASELINE) : undefined;
+try {
+  const results: { label: string; tree: string; rows: NodeRow[] }[] = [];
+  for (const count of LAYOUTS) {
+    const runs: [string, string | undefined][] = baseline
+      ? [
+          [`server at ${BASELINE}`, baseline.root],
+          ['this tree', undefined],
+        ]
+      : [['this tree', undefined]];
+    for (const [tree, root] of runs) {
+      const label = `${count} node${count > 1 ? 's' : ''}, ${count * PER_NODE} viewers, ${tree}`;
+      const rows = await layout(count, root);
+      print(label, rows);
+      results.push({ label, tree, rows });
+    }
+  }
+  for (const { label, tree, rows } of results) {
+    const alone = results.find((each) => each.tree === tree && each.rows.length === 1);
+    if (!alone || rows.length === 1) continue;
+    console.log(`\n${label}, against "${alone.label}":`);
+    compare(alone.rows, rows);
+  }
+} finally {
+  baseline?.remove();
+}
+process.exit(0);
