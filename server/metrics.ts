@@ -95,6 +95,11 @@ export function createNodeMetrics(sources: MetricsSources): NodeMetrics {
     'Keyframe requests (PLI) sent to broadcasters.',
     () => sources.plane.totals.keyframeRequests,
   );
+  total(
+    'brivana_pipe_keyframe_requests_total',
+    "Keyframe requests sent through pipes to the origins of this edge's lives.",
+    () => sources.plane.totals.keyframeRequestsToOrigins,
+  );
 
   const redisRoundTripMs = sources.redisRoundTripMs;
   if (redisRoundTripMs !== undefined) {

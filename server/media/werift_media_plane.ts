@@ -64,12 +64,19 @@ export interface PlaneTotals {
   bytesForwarded: number;
   /** Keyframe requests (PLI) sent to broadcasters, after each producer's throttle. */
   keyframeRequests: number;
+  /** Keyframe requests an edge sent through its pipes to the lives' origins. */
+  keyframeRequestsToOrigins: number;
 }
 
 export class WeriftMediaPlane implements MediaPlane {
   private readonly routers = new Set<WeriftRouter>();
   /** @internal Counted by consumers and producers as they send. */
-  readonly totals: PlaneTotals = { packetsForwarded: 0, bytesForwarded: 0, keyframeRequests: 0 };
+  readonly totals: PlaneTotals = {
+    packetsForwarded: 0,
+    bytesForwarded: 0,
+    keyframeRequests: 0,
+    keyframeRequestsToOrigins: 0,
+  };
 
   constructor(
     readonly options: WeriftMediaPlaneOptions,

@@ -28,6 +28,8 @@ import {
   VP8_VIEWER_CAPABILITIES,
   vp8ProducerParameters,
 } from '../testing/vp8_fixtures';
+import { pipedLive } from '../testing/piped_live';
+import type { PipedLive } from '../testing/piped_live';
 import { connectTestPeer } from '../testing/werift_test_peer';
 import type { TestPeer } from '../testing/werift_test_peer';
 
@@ -108,30 +110,13 @@ describe('pipes between two media planes', () => {
     void broadcaster.dtls.sendRtp(payload, header);
   };
 
-  beforeAll(async () => {
-    const options = { listenAddress: '127.0.0.1', announcedAddress: '127.0.0.1' };
-    [origin, edge] = await Promise.all([
-      createWeriftMediaPlane(options),
-      createWeriftMediaPlane(options),
-    ]);
-    [originRouter, edgeRouter] = await Promise.all([origin.createRouter(), edge.createRouter()]);
-    const sendTransport = await originRouter.createWebRtcTransport('send');
-    broadcaster = await connectTestPeer(sendTransport);
-    broadcaster.dtls.onRtcp.subscribe((packet) => toBroadcaster.push(packet));
-    producer = await sendTransport.produce('video', producerParameters);
+  let live: PipedLive;
 
-    [originPipe, edgePipe] = await Promise.all([
-      originRouter.createPipeTransport(),
-      edgeRouter.createPipeTransport(),
-    ]);
-    await originPipe.connect(edgePipe.local);
-    await edgePipe.connect(originPipe.local);
-    piped = await originPipe.consume(producer);
-    edgeProducer = await edgePipe.produce({
-      id: piped.producerId,
-      kind: piped.kind,
-      rtpParameters: piped.rtpParameters,
-    });
+  beforeAll(async () => {
+    live = await pipedLive(producerParameters);
+    ({ origin, edge, originRouter, edgeRouter, broadcaster, producer } = live);
+    ({ originPipe, edgePipe, piped, edgeProducer } = live);
+    broadcaster.dtls.onRtcp.subscribe((packet) => toBroadcaster.push(packet));
 
     edgeViewer = await edge.createRouter().then(() => edgeRouter.createWebRtcTransport('recv'));
     consumer = await edgeViewer.consume(edgeProducer, viewerCapabilities);
@@ -141,8 +126,8 @@ describe('pipes between two media planes', () => {
     consumer.resume();
   });
   afterAll(async () => {
-    await Promise.all([broadcaster?.close(), viewer?.close()]);
-    await Promise.all([origin?.close(), edge?.close()]);
+    await viewer?.close();
+    await live?.close();
   });
 
   it("serves the broadcaster's stream to a viewer on the edge, under the origin's producer id", async () => {

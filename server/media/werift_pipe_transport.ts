@@ -27,6 +27,14 @@ import type {
 } from './media_plane';
 import { PipeOpener, PipeSealer, newPipeKey } from './pipe_seal';
 import type { PipePacketKind } from './pipe_seal';
+import {
+  capPacket,
+  estimatesPacket,
+  expandGroups,
+  groupEstimates,
+  readPipeViewerReports,
+} from './pipe_viewer_reports';
+import type { ViewerGroup } from './pipe_viewer_reports';
 import { RetransmissionBuffer } from './retransmission_buffer';
 import { isRtx } from './rtp_capabilities';
 import { randomSsrc } from './rtp_forwarding';
@@ -37,6 +45,10 @@ import type { WeriftRouter } from './werift_router';
 
 /** How often the edge's producers ask again for what the pipe lost. */
 const REPAIR_INTERVAL_MS = 40;
+/** How often the edge reports its viewers' links to the origin (as the broadcaster's feedback). */
+const VIEWER_REPORT_INTERVAL_MS = 1000;
+/** An edge's report counts this long: past it, the edge's viewers weigh nothing in the cap. */
+const VIEWER_REPORT_LIFETIME_MS = 3 * VIEWER_REPORT_INTERVAL_MS;
 
 /** The stream as it leaves the origin: repairs already folded in, so no RTX on the pipe. */
 function withoutRtx(parameters: RtpParameters): RtpParameters {
@@ -56,6 +68,8 @@ class WeriftPipeConsumer implements PipeConsumer, ProducerPipe {
   closed = false;
   private readonly sent = new RetransmissionBuffer<RtpPacket>();
   private readonly closeListeners: (() => void)[] = [];
+  /** The edge's viewers' estimates, one for each viewer, as last reported. */
+  private reported: { estimates: (number | undefined)[]; at: number } | undefined;
 
   constructor(
     readonly producer: WeriftProducer,
@@ -73,6 +87,22 @@ class WeriftPipeConsumer implements PipeConsumer, ProducerPipe {
 
   sendSenderReport(report: RtcpSrPacket): void {
     if (!this.closed) this.pipe.sendRtcp([report]);
+  }
+
+  viewerEstimates(nowMs: number): readonly (number | undefined)[] {
+    const reported = this.reported;
+    return reported && nowMs - reported.at <= VIEWER_REPORT_LIFETIME_MS ? reported.estimates : [];
+  }
+
+  sendCap(cap: number | undefined): void {
+    if (!this.closed) {
+      this.pipe.sendPacket('rtcp', capPacket(this.pipe.rtcpSsrc, this.producer.ssrc, cap));
+    }
+  }
+
+  /** @internal The edge's report on its viewers of this producer. */
+  onViewerEstimates(groups: readonly ViewerGroup[], nowMs: number): void {
+    this.reported = { estimates: expandGroups(groups), at: nowMs };
   }
 
   /** The edge's NACK: the packets again, each at most once until the edge asks anew. */
@@ -104,12 +134,14 @@ export class WeriftPipeTransport implements PipeTransport, ProducerSource {
   readonly local: PipeEndpoint;
   /** The SSRC the edge's keyframe requests and NACKs go out with. */
   readonly rtcpSsrc = randomSsrc();
+  readonly upstream = 'origin';
   closed = false;
   private remote: { ip: string; port: number; opener: PipeOpener } | undefined;
   private readonly sealer: PipeSealer;
   private readonly consumersBySsrc = new Map<number, WeriftPipeConsumer>();
   private readonly producersBySsrc = new Map<number, WeriftProducer>();
   private repairTimer: NodeJS.Timeout | undefined;
+  private lastViewerReportAt = -Infinity;
 
   static async create(router: WeriftRouter): Promise<WeriftPipeTransport> {
     const { listenAddress, announcedAddress } = router.plane.options;
@@ -189,6 +221,10 @@ export class WeriftPipeTransport implements PipeTransport, ProducerSource {
     this.repairTimer ??= setInterval(() => {
       const now = performance.now();
       for (const piped of this.producersBySsrc.values()) piped.tick(now);
+      if (now - this.lastViewerReportAt >= VIEWER_REPORT_INTERVAL_MS) {
+        this.lastViewerReportAt = now;
+        this.sendViewerReports();
+      }
     }, REPAIR_INTERVAL_MS);
     return Promise.resolve(producer);
   }
@@ -203,6 +239,16 @@ export class WeriftPipeTransport implements PipeTransport, ProducerSource {
   /** @internal */
   sendRtcp(packets: SerializedRtcp[]): void {
     this.sendPacket('rtcp', Buffer.concat(packets.map((packet) => packet.serialize())));
+  }
+
+  /** What each piped video producer's viewers here carry, for the origin's cap. */
+  private sendViewerReports(): void {
+    const reports = [...this.producersBySsrc.values()]
+      .filter((producer) => producer.kind === 'video')
+      .map((producer) =>
+        estimatesPacket(this.rtcpSsrc, producer.ssrc, groupEstimates(producer.viewerEstimates())),
+      );
+    if (reports.length > 0) this.sendPacket('rtcp', Buffer.concat(reports));
   }
 
   /** @internal */
@@ -225,8 +271,21 @@ export class WeriftPipeTransport implements PipeTransport, ProducerSource {
     const opened = remote.opener.open(data);
     if (!opened) return;
     try {
-      if (opened.kind === 'rtp') this.onRtp(RtpPacket.deSerialize(opened.packet));
-      else for (const packet of RtcpPacketConverter.deSerialize(opened.packet)) this.onRtcp(packet);
+      if (opened.kind === 'rtp') {
+        this.onRtp(RtpPacket.deSerialize(opened.packet));
+        return;
+      }
+      for (const packet of RtcpPacketConverter.deSerialize(opened.packet)) this.onRtcp(packet);
+      // werift passes over APP packets: the viewers' reports are read here.
+      for (const report of readPipeViewerReports(opened.packet)) {
+        if (report.type === 'estimates') {
+          this.consumersBySsrc
+            .get(report.ssrc)
+            ?.onViewerEstimates(report.groups, performance.now());
+        } else {
+          this.producersBySsrc.get(report.ssrc)?.followCap(report.cap);
+        }
+      }
     } catch {
       // An authentic packet werift cannot parse is the peer's fault; nothing to do with it.
     }

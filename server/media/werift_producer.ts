@@ -26,6 +26,8 @@ import type { WeriftRouter } from './werift_router';
 /** Where a producer's stream comes from: the broadcaster's transport, or a pipe from the origin. */
 export interface ProducerSource {
   readonly router: WeriftRouter;
+  /** Who our keyframe requests and NACKs reach. */
+  readonly upstream: 'broadcaster' | 'origin';
   /** The SSRC our RTCP to the sender goes out with. */
   readonly rtcpSsrc: number;
   sendRtcp(packets: SerializedRtcp[]): void;
@@ -36,6 +38,10 @@ export interface ProducerSource {
 export interface ProducerPipe {
   send(packet: RtpPacket): void;
   sendSenderReport(report: RtcpSrPacket): void;
+  /** What the other node's viewers' links carry, as it last reported them. */
+  viewerEstimates(nowMs: number): readonly (number | undefined)[];
+  /** Tells the other node the cap its viewers' links are to follow. */
+  sendCap(cap: number | undefined): void;
   close(): void;
 }
 
@@ -150,18 +156,34 @@ export class WeriftProducer implements Producer {
   }
 
   /**
-   * @internal The most the broadcaster should send, from what its viewers' links carry
-   * (upstream_cap.ts); each viewer's link learns whether the live now follows its estimate.
+   * @internal The most the broadcaster should send, from what its viewers' links carry, here and
+   * on the edges its pipes serve (upstream_cap.ts); every viewer's link learns whether the live
+   * now follows its estimate.
    */
   viewersCap(): number | undefined {
     if (this.kind !== 'video') return undefined;
-    const links = [...this.consumers].map((consumer) => consumer.transport.viewerLeg.link);
-    const cap = upstreamCap(links.map((link) => link.estimate));
-    for (const link of links) {
+    const now = performance.now();
+    const cap = upstreamCap([
+      ...this.viewerEstimates(),
+      ...[...this.pipes].flatMap((pipe) => pipe.viewerEstimates(now)),
+    ]);
+    this.followCap(cap);
+    for (const pipe of this.pipes) pipe.sendCap(cap);
+    return cap;
+  }
+
+  /** @internal What each of this node's viewers' links is estimated to carry. */
+  viewerEstimates(): (number | undefined)[] {
+    return [...this.consumers].map((consumer) => consumer.transport.viewerLeg.link.estimate);
+  }
+
+  /** @internal Each of this node's viewers' links learns whether `cap` follows its estimate. */
+  followCap(cap: number | undefined): void {
+    for (const consumer of this.consumers) {
+      const link = consumer.transport.viewerLeg.link;
       const estimate = link.estimate;
       link.setFollowed(cap !== undefined && estimate !== undefined && estimate >= cap);
     }
-    return cap;
   }
 
   /**
@@ -184,7 +206,9 @@ export class WeriftProducer implements Producer {
   private sendPli(): void {
     if (this.closed) return;
     this.lastKeyframeRequest = performance.now();
-    this.transport.router.plane.totals.keyframeRequests += 1;
+    const { totals } = this.transport.router.plane;
+    if (this.transport.upstream === 'origin') totals.keyframeRequestsToOrigins += 1;
+    else totals.keyframeRequests += 1;
     this.transport.sendRtcp([
       new RtcpPayloadSpecificFeedback({
         feedback: new PictureLossIndication({

@@ -96,6 +96,7 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   readonly options: WebRtcTransportOptions;
   /** The SSRC our own RTCP (PLI, RR, REMB) goes out with. */
   readonly rtcpSsrc = randomSsrc();
+  readonly upstream = 'broadcaster';
   closed = false;
   connected = false;
   private readonly producersBySsrc = new Map<number, WeriftProducer>();
