@@ -11,7 +11,9 @@
  *   SFU_VS_JANUS_LEVELS=10,50 JANUS_EVENT_LOOPS=1 npx tsx bench/sfu_vs_janus.ts
  */
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
+import { startNodes } from './cluster/node_processes';
 import {
   ask,
   median,
@@ -33,9 +35,12 @@ reenterInNetns(
     `ip addr add ${JANUS_HOST}/32 dev janus0 && ip link set janus0 up && ip link set janus1 up`,
 );
 
-const LEVELS = (process.env.SFU_VS_JANUS_LEVELS ?? '10,50,100,200').split(',').map(Number);
+const counts = (text: string): number[] => text.split(',').filter(Boolean).map(Number);
+const LEVELS = counts(process.env.SFU_VS_JANUS_LEVELS ?? '10,50,100,200');
 /** Our server runs on one thread: Janus gets as many event loops unless told otherwise. */
 const EVENT_LOOPS = Number(process.env.JANUS_EVENT_LOOPS ?? 1);
+const NODE_COUNTS = counts(process.env.SFU_VS_JANUS_NODES ?? '2,4');
+const VIEWERS_PER_NODE = Number(process.env.SFU_VS_JANUS_PER_NODE ?? 200);
 const SETTLE_MS = 4000;
 const WINDOW_MS = 10_000;
 const SLICES = 5;
@@ -54,105 +59,172 @@ function processUsage(pid: number): { cpuMs: number; rss: number } {
 type ViewerSample = Reply & { packets: number[] };
 interface Level {
   count: number;
+  /** Of all the server's processes together, and of its busiest. */
   share: number;
+  busiestShare: number;
   rss: number;
   medianPps: number;
   minPps: number;
 }
 
-async function measureLevels(label: string, pid: number, viewers: Viewers): Promise<Level[]> {
-  const levels: Level[] = [];
-  for (const count of LEVELS) {
-    await viewers.growTo(count);
+/**
+ * At each level, grows every viewer process by its part (an even share of the level), then
+ * measures the server's processes.
+ */
+async function measureLevels(
+  label: string,
+  pids: number[],
+  viewers: Viewers[],
+  levels: number[],
+): Promise<Level[]> {
+  const results: Level[] = [];
+  for (const count of levels) {
+    await Promise.all(viewers.map((each) => each.growTo(count / viewers.length)));
     await sleep(SETTLE_MS);
-    const seen = await ask<ViewerSample>(viewers.child, { type: 'sample' }, 'sample');
-    const shares: number[] = [];
-    let last = { ...processUsage(pid), at: performance.now() };
+    const sample = () =>
+      Promise.all(
+        viewers.map((each) => ask<ViewerSample>(each.child, { type: 'sample' }, 'sample')),
+      );
+    const seen = await sample();
+    const shares: number[][] = pids.map(() => []);
+    const usage = () => ({ each: pids.map(processUsage), at: performance.now() });
+    let last = usage();
     for (let slice = 0; slice < SLICES; slice++) {
       await sleep(WINDOW_MS / SLICES);
-      const next = { ...processUsage(pid), at: performance.now() };
-      shares.push((next.cpuMs - last.cpuMs) / (next.at - last.at));
+      const next = usage();
+      next.each.forEach((now, i) =>
+        shares[i]!.push((now.cpuMs - last.each[i]!.cpuMs) / (next.at - last.at)),
+      );
       last = next;
     }
-    const after = await ask<ViewerSample>(viewers.child, { type: 'sample' }, 'sample');
-    const rates = after.packets.map((n, i) => (n - (seen.packets[i] ?? 0)) / (WINDOW_MS / 1000));
+    const after = await sample();
+    const rates = after.flatMap((each, child) =>
+      each.packets.map((n, i) => (n - (seen[child]!.packets[i] ?? 0)) / (WINDOW_MS / 1000)),
+    );
+    const perProcess = shares.map(median);
     const level = {
       count,
-      share: median(shares),
-      rss: last.rss,
+      share: perProcess.reduce((sum, share) => sum + share, 0),
+      busiestShare: Math.max(...perProcess),
+      rss: last.each.reduce((sum, each) => sum + each.rss, 0),
       medianPps: median(rates),
       minPps: Math.min(...rates),
     };
+    const busiest = pids.length > 1 ? ` (busiest ${(level.busiestShare * 100).toFixed(1)} %)` : '';
     console.log(
-      `${label.padEnd(16)} ${String(count).padStart(4)} viewers  CPU ${(level.share * 100).toFixed(1).padStart(5)} %  ` +
+      `${label.padEnd(16)} ${String(count).padStart(4)} viewers  CPU ${(level.share * 100).toFixed(1).padStart(5)} %${busiest}  ` +
         `RSS ${(level.rss / 2 ** 20).toFixed(0).padStart(4)} MiB  per viewer ${level.medianPps.toFixed(0)} pkt/s (min ${level.minPps.toFixed(0)})`,
     );
     if (level.minPps === 0) console.log(`${''.padEnd(16)} a viewer received nothing`);
-    if (viewers.retried > 0)
-      console.log(`${''.padEnd(16)} ${viewers.retried} viewer starts retried`);
-    levels.push(level);
+    const retried = viewers.reduce((sum, each) => sum + each.retried, 0);
+    if (retried > 0) console.log(`${''.padEnd(16)} ${retried} viewer starts retried`);
+    results.push(level);
   }
-  return levels;
+  return results;
 }
 
 async function run(
   label: string,
-  pid: number,
+  pids: number[],
   publisher: Publisher,
-  viewers: Viewers,
+  viewers: Viewers[],
+  levels: number[],
   stop: () => Promise<void>,
 ): Promise<Level[]> {
   try {
-    return await measureLevels(label, pid, viewers);
+    return await measureLevels(label, pids, viewers, levels);
   } finally {
-    await viewers.stop();
+    await Promise.all(viewers.map((each) => each.stop()));
     publisher.stop();
     await stop();
   }
 }
 
-const clip = await loadClip();
-
-const sfu = await startSfu(undefined);
-const ours = await run(
-  'reference server',
-  sfu.child.pid!,
-  await publishToSfu(sfu.url, 'bench', clip),
-  await startViewers(sfu, 'bench'),
-  () => sfu.stop(),
-);
-
-const janus = await startJanus(EVENT_LOOPS);
-const publisher = await publishToJanus(janus.url, clip);
-const theirs = await run(
-  `Janus (${EVENT_LOOPS} loop${EVENT_LOOPS > 1 ? 's' : ''})`,
-  janus.process.pid!,
-  publisher,
-  await startViewerProcess(resolve(import.meta.dirname, 'sfu_vs_janus/janus_viewers.ts'), [
-    janus.url,
-    String(JANUS_FEED),
-  ]),
-  () => janus.stop(),
-);
-
-console.log(
-  '\nviewers  CPU ours / Janus  RSS ours / Janus  (per packet a viewer got: CPU ours / Janus)',
-);
-for (const [i, level] of ours.entries()) {
-  const other = theirs[i]!;
-  const perPacket = level.share / level.medianPps / (other.share / other.medianPps);
-  console.log(
-    `${String(level.count).padStart(7)}  ${(level.share / other.share).toFixed(2).padStart(16)}` +
-      `  ${(level.rss / other.rss).toFixed(2).padStart(16)}  ${perPacket.toFixed(2).padStart(10)}`,
+/** Janus with `eventLoops` threads, `processes` viewer processes of its room, and the clip. */
+async function janusLevels(eventLoops: number, processes: number, levels: number[]) {
+  const janus = await startJanus(eventLoops);
+  const publisher = await publishToJanus(janus.url, clip);
+  const viewers = await Promise.all(
+    Array.from({ length: processes }, () =>
+      startViewerProcess(resolve(import.meta.dirname, 'sfu_vs_janus/janus_viewers.ts'), [
+        janus.url,
+        String(JANUS_FEED),
+      ]),
+    ),
+  );
+  return run(
+    `Janus (${eventLoops} loop${eventLoops > 1 ? 's' : ''})`,
+    [janus.process.pid!],
+    publisher,
+    viewers,
+    levels,
+    () => janus.stop(),
   );
 }
-if (ours.length > 1) {
-  const [low, high] = [ours[0]!, ours.at(-1)!];
-  const [janusLow, janusHigh] = [theirs[0]!, theirs.at(-1)!];
-  const perViewer = (a: Level, b: Level) => (b.rss - a.rss) / (b.count - a.count) / 2 ** 20;
+
+function printRatios(ours: Level[], theirs: Level[]): void {
   console.log(
-    `RSS per viewer from ${low.count} to ${high.count}: ours ${perViewer(low, high).toFixed(2)} MiB, ` +
-      `Janus ${perViewer(janusLow, janusHigh).toFixed(2)} MiB`,
+    '\nviewers  CPU ours / Janus  RSS ours / Janus  (per packet a viewer got: CPU ours / Janus)',
   );
+  for (const [i, level] of ours.entries()) {
+    const other = theirs[i]!;
+    const perPacket = level.share / level.medianPps / (other.share / other.medianPps);
+    console.log(
+      `${String(level.count).padStart(7)}  ${(level.share / other.share).toFixed(2).padStart(16)}` +
+        `  ${(level.rss / other.rss).toFixed(2).padStart(16)}  ${perPacket.toFixed(2).padStart(10)}`,
+    );
+  }
+}
+
+const clip = await loadClip();
+console.log(
+  `load ${loadavg()
+    .map((each) => each.toFixed(1))
+    .join(' ')}`,
+);
+
+if (LEVELS.length > 0) {
+  const sfu = await startSfu(undefined);
+  const ours = await run(
+    'reference server',
+    [sfu.child.pid!],
+    await publishToSfu(sfu.url, 'bench', clip),
+    [await startViewers(sfu, 'bench')],
+    LEVELS,
+    () => sfu.stop(),
+  );
+  const theirs = await janusLevels(EVENT_LOOPS, 1, LEVELS);
+  printRatios(ours, theirs);
+  if (ours.length > 1) {
+    const [low, high] = [ours[0]!, ours.at(-1)!];
+    const [janusLow, janusHigh] = [theirs[0]!, theirs.at(-1)!];
+    const perViewer = (a: Level, b: Level) => (b.rss - a.rss) / (b.count - a.count) / 2 ** 20;
+    console.log(
+      `RSS per viewer from ${low.count} to ${high.count}: ours ${perViewer(low, high).toFixed(2)} MiB, ` +
+        `Janus ${perViewer(janusLow, janusHigh).toFixed(2)} MiB`,
+    );
+  }
+}
+
+for (const nodeCount of NODE_COUNTS) {
+  const level = nodeCount * VIEWERS_PER_NODE;
+  console.log(
+    `\n${nodeCount} of our nodes (${VIEWERS_PER_NODE} viewers on each) against Janus with ` +
+      `${nodeCount} event loops (load ${loadavg()[0]!.toFixed(1)})`,
+  );
+  const set = await startNodes(nodeCount);
+  const ours = await run(
+    `${nodeCount} nodes`,
+    set.nodes.map((node) => node.child.pid!),
+    await publishToSfu(set.nodes[0]!.url, 'bench', clip),
+    await Promise.all(
+      set.nodes.map((node) =>
+        startViewerProcess(resolve(import.meta.dirname, 'sfu_cpu/viewers.ts'), [node.url, 'bench']),
+      ),
+    ),
+    [level],
+    () => set.close(),
+  );
+  printRatios(ours, await janusLevels(nodeCount, nodeCount, [level]));
 }
 process.exit(0);
