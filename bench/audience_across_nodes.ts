@@ -62,6 +62,8 @@ interface NodeRow {
   node: string;
   role: 'origin' | 'edge';
   placed: number;
+  /** Viewers of this node that failed to start twice, left out of the figures. */
+  failed: number;
   transports: number;
   consumers: number;
   pipes: number;
@@ -117,18 +119,20 @@ async function layout(nodeCount: number, root: string | undefined): Promise<Node
     // Batches go round the processes, so the nodes fill together as a front would fill them.
     const batches: (() => Promise<unknown>)[] = [];
     const remaining = processes.map(({ count }) => count);
+    const failed = processes.map(() => 0);
     while (remaining.some((count) => count > 0)) {
       for (const [index, { node, child }] of processes.entries()) {
         const count = Math.min(BATCH, remaining[index]!);
         if (count === 0) continue;
         remaining[index]! -= count;
-        batches.push(() =>
-          ask(
+        batches.push(async () => {
+          const added = await ask<Reply & { failed: number }>(
             child,
             { type: 'add', count, url: node.url, roomId: ROOM, connectFirst: true },
             'added',
-          ),
-        );
+          );
+          failed[index] = added.failed;
+        });
       }
     }
     await inTurn(batches, BATCHES_AT_ONCE);
@@ -169,6 +173,10 @@ async function layout(nodeCount: number, root: string | undefined): Promise<Node
         node: node.id,
         role: index === 0 ? 'origin' : 'edge',
         placed: rates.length,
+        failed: processes.reduce(
+          (sum, each, at) => sum + (each.node === node ? failed[at]! : 0),
+          0,
+        ),
         transports: transports!,
         consumers: consumers!,
         pipes: pipes!,
@@ -206,8 +214,10 @@ function print(label: string, rows: NodeRow[]): void {
   }
   const rates = rows.flatMap((row) => row.rates);
   const receiving = rates.filter((rate) => rate >= PACKETS_PER_SECOND * 0.9).length;
+  const failed = rows.reduce((sum, row) => sum + row.failed, 0);
   console.log(
-    `viewers getting ≥ 90 % of the ${PACKETS_PER_SECOND} pkt/s sent: ${receiving} of ${rates.length}`,
+    `viewers getting ≥ 90 % of the ${PACKETS_PER_SECOND} pkt/s sent: ${receiving} of ${rates.length}` +
+      (failed > 0 ? ` (and ${failed} whose start failed twice)` : ''),
   );
 }
 

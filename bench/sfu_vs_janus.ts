@@ -118,6 +118,8 @@ async function measureLevels(
     if (level.minPps === 0) console.log(`${''.padEnd(16)} a viewer received nothing`);
     const retried = viewers.reduce((sum, each) => sum + each.retried, 0);
     if (retried > 0) console.log(`${''.padEnd(16)} ${retried} viewer starts retried`);
+    const failed = viewers.reduce((sum, each) => sum + each.failed, 0);
+    if (failed > 0) console.log(`${''.padEnd(16)} ${failed} viewers failed to start twice`);
     results.push(level);
   }
   return results;

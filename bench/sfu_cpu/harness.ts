@@ -140,6 +140,8 @@ export interface Viewers {
   child: ChildProcess;
   /** Viewer starts that failed once and were tried again. */
   retried: number;
+  /** Viewers that failed twice and were left out. */
+  failed: number;
   /** Adds viewers until there are `total`. */
   growTo(total: number): Promise<void>;
   stop(): Promise<void>;
@@ -160,17 +162,19 @@ export async function startViewerProcess(script: string, args: string[]): Promis
   const viewers: Viewers = {
     child,
     retried: 0,
+    failed: 0,
     growTo: async (total) => {
       // In batches: hundreds of handshakes at once time out on a loaded machine.
       while (count < total) {
         const batch = Math.min(VIEWER_BATCH, total - count);
-        const added = await ask<Reply & { retried: number }>(
+        const added = await ask<Reply & { retried: number; failed?: number }>(
           child,
           { type: 'add', count: batch },
           'added',
         );
         count += batch;
         viewers.retried = added.retried;
+        viewers.failed = added.failed ?? 0;
       }
     },
     stop: async () => {

@@ -122,9 +122,11 @@ async function startViewer(index: number, url: string, roomId: string, connectFi
 }
 
 let retried = 0;
+let failed = 0;
 /**
  * Once more after a failed start: on a loaded machine werift's DTLS client gives up when its
- * ClientHello was resent and a second HelloVerifyRequest comes back.
+ * ClientHello was resent and a second HelloVerifyRequest comes back. A viewer that fails twice
+ * is counted and left out, and the others are measured.
  */
 function startOrRetry(
   index: number,
@@ -134,7 +136,7 @@ function startOrRetry(
 ): Promise<void> {
   return startViewer(index, url, roomId, connectFirst).catch(() => {
     retried += 1;
-    return startViewer(index, url, roomId, connectFirst);
+    return startViewer(index, url, roomId, connectFirst).catch(() => void (failed += 1));
   });
 }
 
@@ -162,7 +164,7 @@ process.on(
         ),
       );
       Promise.all(starting).then(
-        () => process.send?.({ type: 'added', total: viewers.length, retried }),
+        () => process.send?.({ type: 'added', total: viewers.length, retried, failed }),
         (error: unknown) => process.send?.({ type: 'failed', error: String(error) }),
       );
     } else if (message.type === 'sample') {
