@@ -7,6 +7,8 @@
 import { seqNewer } from './rtp_forwarding';
 
 const SEQ_MOD = 0x10000;
+/** How often missing packets are checked and asked for again (mediasoup's NackGenerator timer). */
+export const NACK_INTERVAL_MS = 40;
 
 export interface NackGeneratorOptions {
   /** Requests per missing packet before it is given up. */
@@ -49,7 +51,7 @@ export class NackGenerator {
     this.rttMs = options.defaultRttMs ?? 100;
   }
 
-  /** The round trip to the sender, which spaces the requests for one packet. */
+  /** How long a request's answer may take: the requests for one packet are this far apart. */
   set rtt(ms: number) {
     if (ms > 0) this.rttMs = ms;
   }

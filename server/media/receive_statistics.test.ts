@@ -62,6 +62,21 @@ describe('receive statistics', () => {
     expect(bumpy.report(5000)?.jitter).toBeLessThanOrEqual(180);
   });
 
+  it('measure the time between frames from their timestamps, not from late or repaired packets', () => {
+    const stats = new ReceiveStatistics(90000);
+    // 20 fps, two packets a frame, across the timestamp wrap; a late packet of an older frame
+    // and a repair are left out.
+    const start = 2 ** 32 - 9000;
+    for (let frame = 0; frame < 40; frame += 1) {
+      const timestamp = (start + frame * 4500) % 2 ** 32;
+      stats.receive(2 * frame, timestamp, frame * 50);
+      stats.receive(2 * frame + 1, timestamp, frame * 50 + 5);
+      if (frame === 20) stats.receive(2 * frame - 3, timestamp - 9000, frame * 50 + 6);
+    }
+    stats.receive(100, start, 2_100, true);
+    expect(stats.frameIntervalMs).toBeCloseTo(50, 0);
+  });
+
   it('survive the RTP timestamp wrapping', () => {
     const stats = new ReceiveStatistics(90000);
     for (let i = 0; i < 20; i += 1) stats.receive(i, (0xffff0000 + i * 1800) % 2 ** 32, i * 20);

@@ -32,6 +32,9 @@ export class ReceiveStatistics {
   /** In RTP timestamp units. */
   private jitterEstimate = 0;
   private lastTransit: number | undefined;
+  /** The latest frame's RTP time, and the average step between frames (RTP units). */
+  private lastFrameTimestamp: number | undefined;
+  private frameStep = 0;
   private lastSrMiddle = 0;
   private lastSrAtMs: number | undefined;
 
@@ -49,12 +52,20 @@ export class ReceiveStatistics {
       return;
     }
     this.received += 1;
-    if (!retransmitted) this.updateJitter(rtpTimestamp, arrivalMs);
+    if (!retransmitted) {
+      this.updateJitter(rtpTimestamp, arrivalMs);
+      this.updateFrameStep(rtpTimestamp);
+    }
   }
 
   /** The interarrival jitter so far, in ms. */
   get jitterMs(): number {
     return (this.jitterEstimate * 1000) / this.clockRate;
+  }
+
+  /** How far apart frames are, in ms: a frame's last packet lost shows only with the next frame. */
+  get frameIntervalMs(): number {
+    return (this.frameStep * 1000) / this.clockRate;
   }
 
   /** Notes the middle 32 bits of a sender report's NTP time, and when it arrived. */
@@ -130,5 +141,20 @@ export class ReceiveStatistics {
       this.jitterEstimate += (Math.abs(d) - this.jitterEstimate) / 16;
     }
     this.lastTransit = transit;
+  }
+
+  private updateFrameStep(rtpTimestamp: number): void {
+    const last = this.lastFrameTimestamp;
+    if (last === undefined) {
+      this.lastFrameTimestamp = rtpTimestamp;
+      return;
+    }
+    const step = (rtpTimestamp - last + 2 ** 32) % 2 ** 32;
+    // The same frame, or a late packet of an earlier one.
+    if (step === 0 || step >= 2 ** 31) return;
+    this.lastFrameTimestamp = rtpTimestamp;
+    // Steps of a second or more are a pause or a restart, not the frame rate.
+    if (step >= this.clockRate) return;
+    this.frameStep = this.frameStep === 0 ? step : this.frameStep + (step - this.frameStep) / 16;
   }
 }

@@ -80,6 +80,11 @@ export class ReceiveStream {
     return this.statistics.jitterMs;
   }
 
+  /** The average time between the stream's frames, in ms. */
+  get frameIntervalMs(): number {
+    return this.statistics.frameIntervalMs;
+  }
+
   senderReport(ntpTimestamp: bigint, nowMs: number): void {
     this.statistics.senderReport(Number((ntpTimestamp >> 16n) & 0xffffffffn), nowMs);
   }

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { NACK_INTERVAL_MS } from './nack_generator';
 import {
   DEFAULT_ROUND_TRIP_MS,
+  MAX_HOLD_MS,
   REPAIR_MEMORY_MS,
   ROUND_TRIP_WINDOW_MS,
   UpstreamRepairDelay,
 } from './upstream_repair_delay';
 
 describe("the hold a broadcaster's repairs need", () => {
+  const stream = (jitterMs: number, frameIntervalMs = 0) => ({ jitterMs, frameIntervalMs });
   const repairing = (gapsAt: number[]) => {
     const delay = new UpstreamRepairDelay();
     for (const at of gapsAt) delay.onGap(at);
@@ -14,24 +17,56 @@ describe("the hold a broadcaster's repairs need", () => {
   };
 
   it('is nothing until its link has needed a few repairs within a minute, and again after', () => {
-    expect(repairing([]).minimumMs(0, 5)).toBe(0);
-    expect(repairing([0, 10]).minimumMs(20, 5)).toBe(0);
+    expect(repairing([]).minimumMs(0, stream(5))).toBe(0);
+    expect(repairing([0, 10]).minimumMs(20, stream(5))).toBe(0);
     const delay = repairing([0, 10, 20]);
     delay.onRoundTrip(200, 20);
-    expect(delay.minimumMs(30, 5)).toBe(210);
-    expect(delay.minimumMs(REPAIR_MEMORY_MS + 1, 5)).toBe(0);
+    expect(delay.minimumMs(30, stream(5))).toBe(210);
+    expect(delay.minimumMs(REPAIR_MEMORY_MS + 1, stream(5))).toBe(0);
     // Gaps spread over more than a minute never add up to a reason to hold.
-    expect(repairing([0, 40_000, 80_000]).minimumMs(80_000, 0)).toBe(0);
+    expect(repairing([0, 40_000, 80_000]).minimumMs(80_000, stream(0))).toBe(0);
   });
 
   it('covers the slowest recent round trip, or the default before one is measured', () => {
     const delay = repairing([0, 1, 2]);
-    expect(delay.minimumMs(10, 0)).toBe(DEFAULT_ROUND_TRIP_MS);
+    expect(delay.minimumMs(10, stream(0))).toBe(DEFAULT_ROUND_TRIP_MS);
     delay.onRoundTrip(230, 1_000);
     delay.onRoundTrip(170, 2_000);
-    expect(delay.minimumMs(2_000, 10)).toBe(250);
+    expect(delay.minimumMs(2_000, stream(10))).toBe(250);
+    // A frame's lost last packet is asked for only once the next frame shows it missing.
+    expect(delay.minimumMs(2_000, stream(10, 50))).toBe(300);
     // Once the slow one has left the window, the latest counts.
     delay.onRoundTrip(180, ROUND_TRIP_WINDOW_MS + 1_500);
-    expect(delay.minimumMs(ROUND_TRIP_WINDOW_MS + 1_500, 0)).toBe(180);
+    expect(delay.minimumMs(ROUND_TRIP_WINDOW_MS + 1_500, stream(0))).toBe(180);
+  });
+
+  it('asks again only once the slowest round trip and the jitter have passed', () => {
+    const delay = repairing([]);
+    expect(delay.retryAfterMs(0, 10)).toBe(DEFAULT_ROUND_TRIP_MS + 15);
+    delay.onRoundTrip(240, 1_000);
+    delay.onRoundTrip(200, 2_000);
+    // Chrome ignores a request for a packet it resent less than its round trip + 5 ms ago.
+    expect(delay.retryAfterMs(2_000, 12)).toBe(257);
+  });
+
+  it('leaves room for a second request once they are common, and never holds past the cap', () => {
+    const later = REPAIR_MEMORY_MS + 1_000;
+    const delay = repairing([0, 1, 2, later - 2, later - 1, later]);
+    delay.onRoundTrip(220, 5);
+    expect(delay.minimumMs(10, stream(10))).toBe(240);
+    delay.onRetry(300);
+    delay.onRetry(600);
+    expect(delay.minimumMs(610, stream(10))).toBe(240);
+    delay.onRetry(900);
+    // The second request goes out a retry interval (and up to one check) after the first, and
+    // its answer takes another round trip.
+    expect(delay.minimumMs(910, stream(10))).toBe(220 + 10 + 5 + NACK_INTERVAL_MS + 220 + 20);
+    // A minute without second requests: one round trip again.
+    delay.onRoundTrip(220, later);
+    expect(delay.minimumMs(later, stream(10))).toBe(240);
+    // A congested uplink's queue makes the round trip; the live stays live.
+    delay.onRoundTrip(650, later);
+    for (const at of [later, later, later]) delay.onRetry(at);
+    expect(delay.minimumMs(later, stream(10))).toBe(MAX_HOLD_MS);
   });
 });

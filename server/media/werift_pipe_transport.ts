@@ -25,6 +25,7 @@ import type {
   Producer,
   RtpParameters,
 } from './media_plane';
+import { NACK_INTERVAL_MS } from './nack_generator';
 import { PipeOpener, PipeSealer, newPipeKey } from './pipe_seal';
 import type { PipePacketKind } from './pipe_seal';
 import {
@@ -43,8 +44,6 @@ import { WeriftProducer } from './werift_producer';
 import type { ProducerPipe, ProducerSource } from './werift_producer';
 import type { WeriftRouter } from './werift_router';
 
-/** How often the edge's producers ask again for what the pipe lost. */
-const REPAIR_INTERVAL_MS = 40;
 /** How often the edge reports its viewers' links to the origin (as the broadcaster's feedback). */
 const VIEWER_REPORT_INTERVAL_MS = 1000;
 /** An edge's report counts this long: past it, the edge's viewers weigh nothing in the cap. */
@@ -225,7 +224,7 @@ export class WeriftPipeTransport implements PipeTransport, ProducerSource {
         this.lastViewerReportAt = now;
         this.sendViewerReports();
       }
-    }, REPAIR_INTERVAL_MS);
+    }, NACK_INTERVAL_MS);
     return Promise.resolve(producer);
   }
 

@@ -118,14 +118,20 @@ export class WeriftProducer implements Producer {
 
   /** @internal The round trip to the broadcaster, which spaces the NACKs for one packet. */
   set roundTripMs(ms: number) {
-    this.stream.rtt = ms;
     this.repairDelay.onRoundTrip(ms, performance.now());
   }
 
   /** @internal Every few tens of milliseconds: the NACKs due again, and the viewers' hold. */
   tick(nowMs: number): void {
-    this.repair(this.stream.tick(nowMs));
-    this.minPlayoutDelayMs = this.repairDelay.minimumMs(nowMs, this.stream.jitterMs);
+    const jitterMs = this.stream.jitterMs;
+    this.stream.rtt = this.repairDelay.retryAfterMs(nowMs, jitterMs);
+    const again = this.stream.tick(nowMs);
+    if (again.nack.length > 0) this.repairDelay.onRetry(nowMs);
+    this.repair(again);
+    this.minPlayoutDelayMs = this.repairDelay.minimumMs(nowMs, {
+      jitterMs,
+      frameIntervalMs: this.stream.frameIntervalMs,
+    });
   }
 
   private repair({ nack, keyframeNeeded }: NackResult): void {

@@ -23,6 +23,7 @@ import {
 import type { RtcpPacket, RtpPacket, RtcpReceiverInfo } from 'werift';
 import { guardDatagrams } from './datagram_guard';
 import type { TcpAttachment } from './ice_tcp_server';
+import { NACK_INTERVAL_MS } from './nack_generator';
 import { RtcpXrRrtrPacket, readDlrrEntries } from './rtcp_xr';
 import { ntpTimestamp, planeClock, roundTripMs } from './sender_report_clock';
 import { TransportCcFeedback } from './transport_cc_feedback';
@@ -54,8 +55,6 @@ import type { WeriftRouter } from './werift_router';
 
 /** How often the broadcaster gets receiver reports (and the bitrate estimate, without transport-cc). */
 const FEEDBACK_INTERVAL_MS = 1000;
-/** How often missing packets are asked for again (mediasoup's NackGenerator timer). */
-const REPAIR_INTERVAL_MS = 40;
 /** How often the broadcaster hears which packets arrived when (libwebrtc's default). */
 const TRANSPORT_CC_INTERVAL_MS = 100;
 /** The receive estimate announced to broadcasters that send no transport-wide sequence numbers. */
@@ -295,7 +294,7 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     this.connected = true;
     if (this.direction === 'send') {
       this.feedbackTimer = setInterval(() => this.sendBroadcasterFeedback(), FEEDBACK_INTERVAL_MS);
-      this.repairTimer = setInterval(() => this.repair(), REPAIR_INTERVAL_MS);
+      this.repairTimer = setInterval(() => this.repair(), NACK_INTERVAL_MS);
       onDecryptedRtcp(this.dtls, (plain) => this.onBroadcasterXr(plain));
       this.sendBroadcasterFeedback();
     } else {
