@@ -472,11 +472,17 @@ export class SignallingHub {
   ): Promise<void> {
     const { roomId, username } = request;
     if (peer.member !== null) throw new Refusal('already in a room');
-    if (this.cluster !== null && this.rooms.get(roomId)?.broadcaster == null) {
-      const origin = await this.cluster.claims.originOf(roomId);
-      if (peer.closed) return;
-      if (origin !== null && origin !== this.cluster.claims.nodeId) {
-        await this.relayTo(peer, origin, roomId, frame, request);
+    let claimed = false;
+    const local = this.rooms.get(roomId);
+    if (this.cluster !== null && !(local?.claimed || local?.broadcaster)) {
+      const placed = await this.placeJoin(roomId, username === null);
+      claimed = placed.claimed;
+      if (peer.closed) {
+        if (claimed && !this.rooms.has(roomId)) this.cluster.claims.release(roomId);
+        return;
+      }
+      if (placed.origin !== null) {
+        await this.relayTo(peer, placed.origin, roomId, frame, request);
         return;
       }
     }
@@ -485,6 +491,7 @@ export class SignallingHub {
       room = new Room(roomId, this.mediaPlane, this.limits, this.now());
       this.rooms.set(roomId, room);
     }
+    if (claimed) room.claimed = true;
     const name = username === null ? null : username.trim() || DEFAULT_VIEWER_NAME;
     const member = new Member(peer, room, randomUUID(), name);
     room.members.add(member);
@@ -501,6 +508,31 @@ export class SignallingHub {
       return;
     }
     this.viewersChanged(room);
+  }
+
+  /**
+   * Where a connection joining `roomId` is served: by the node that holds the room, else here.
+   * One who may go live claims the room as it joins, so that viewers who join it through other
+   * nodes before its live starts wait in it here, as they would on one node.
+   */
+  private async placeJoin(
+    roomId: string,
+    mayBroadcast: boolean,
+  ): Promise<{ origin: string | null; claimed: boolean }> {
+    const claims = this.cluster!.claims;
+    let claimed = false;
+    let origin: string | null;
+    if (mayBroadcast) {
+      // One round trip, as a viewer's look-up takes: a viewer who joins just after is not
+      // served before the room exists. Redis away: joined here unclaimed, claimed on going live.
+      try {
+        claimed = await claims.claim(roomId);
+      } catch {
+        claimed = false;
+      }
+      origin = claimed ? null : await claims.originOf(roomId).catch(() => null);
+    } else origin = await claims.originOf(roomId);
+    return { origin: origin === claims.nodeId ? null : origin, claimed };
   }
 
   /** The room is another node's: this connection becomes a peer of that node's hub. */
@@ -543,10 +575,10 @@ export class SignallingHub {
       if (!member.active) return;
       transport = await router.createWebRtcTransport(direction);
     } catch (error) {
+      // The claim stays with the room, which the member may still take live.
       if (direction === 'send' && room.broadcaster === member && member.sendTransport === null) {
         room.broadcaster = null;
         member.role = 'undecided';
-        this.releaseClaim(room);
         this.checkDrained();
       }
       throw error;
@@ -786,6 +818,7 @@ export class SignallingHub {
     if (room.members.size === 0) {
       room.close();
       this.rooms.delete(room.id);
+      this.releaseClaim(room);
     }
   }
 

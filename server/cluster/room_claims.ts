@@ -1,7 +1,7 @@
 /**
- * Which node a room's media lives on. The node whose broadcaster makes the room's send transport
- * claims the room for the whole cluster; another node's connections to that room are relayed to
- * it. On one node every room is this node's: no claim can be lost, nothing is relayed.
+ * Which node a room's media lives on. The node a would-be broadcaster joins the room on claims it
+ * for the whole cluster (or, with Redis away then, the node whose broadcaster makes the room's
+ * send transport); another node's connections to that room are relayed to it. On one node every room is this node's: no claim can be lost, nothing is relayed.
  */
 export interface RoomClaims {
   /** This node's id, as other nodes address it. */

@@ -7,6 +7,7 @@ import {
   consume,
   deviceCapabilities,
   dtlsParameters,
+  joinedBroadcaster,
   joinViewer,
   produce,
   startHarness,
@@ -222,6 +223,42 @@ describe('a viewer on another node than the live', () => {
     onB.socket.send(client.joinRoomAsViewer('room-a', 'Bea'));
     await onB.socket.next('room-joined');
     await again.socket.next('viewers-updated');
+  });
+});
+
+describe('a room whose broadcaster has joined but not gone live', () => {
+  it('keeps a viewer who joined through B waiting, as on one node, until the live starts', async () => {
+    const socket = await joinedBroadcaster(a, 'room-a');
+    expect(cluster.ownerOf('room-a')).toBe('A');
+    const early = await joinViewer(b, 'room-a', 'Early');
+    await sync(early.socket);
+    expect(early.socket.take('live-ended')).toEqual([]);
+
+    socket.send(client.getRtpCapabilities());
+    await socket.next('rtp-capabilities');
+    socket.send(client.createTransport('send'));
+    const created = await socket.next('transport-created');
+    expect((await socket.next('viewers-updated')).viewersCount).toBe(1);
+    const transportId = (created.transportOptions as JsonObject).id as string;
+    const broadcaster = { socket, peerId: '', transportId, producerIds: {} };
+    const video = await produce(broadcaster, 'video');
+    const announced = await early.socket.next('new-producer');
+    expect(announced.producerId).toBe(video);
+    const consumer = await consume(early, video);
+    expect(consumer.producerId).toBe(video);
+    expect(b.media.openObjects()).toContain('video pipe producer');
+  });
+
+  it('gives the room back once its would-be broadcaster leaves without going live', async () => {
+    const socket = await joinedBroadcaster(a, 'room-a');
+    expect(cluster.ownerOf('room-a')).toBe('A');
+    await socket.close();
+    await expect.poll(() => cluster.ownerOf('room-a')).toBeUndefined();
+    // Nobody holds it now: a viewer through B is told at once that the live has ended.
+    const late = await b.open();
+    late.send(client.joinRoomAsViewer('room-a', 'Late'));
+    await late.next('live-ended');
+    expect(relayB.edge.openSessions).toBe(0);
   });
 });
 
