@@ -475,7 +475,8 @@ export class SignallingHub {
     let claimed = false;
     const local = this.rooms.get(roomId);
     if (this.cluster !== null && !(local?.claimed || local?.broadcaster)) {
-      const placed = await this.placeJoin(roomId, username === null);
+      // A draining node takes no new live: it claims no room for one.
+      const placed = await this.placeJoin(roomId, username === null && this.drained === null);
       claimed = placed.claimed;
       if (peer.closed) {
         if (claimed && !this.rooms.has(roomId)) this.cluster.claims.release(roomId);
