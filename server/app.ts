@@ -20,6 +20,8 @@ import type { RoomClaims } from './cluster/room_claims';
 import type { SignallingRelay } from './cluster/signalling_relay';
 import { EdgeMedia } from './cluster/edge_media';
 import type { NodeBus } from './cluster/node_bus';
+import type { NodeEntry } from './cluster/node_registry';
+import { ViewerPlacement } from './cluster/viewer_placement';
 import type { HubLoad } from './signalling_hub';
 
 export interface ServerOptions {
@@ -59,6 +61,8 @@ export interface ServerCluster {
   relay: SignallingRelay;
   /** The bus channel of the media pipes between this node's plane and the others'. */
   pipes: NodeBus;
+  /** Past `maxConsumers` on this node, new viewers' media go to the least-loaded of `nodes`. */
+  placement?: { maxConsumers: number; nodes: () => ReadonlyMap<string, NodeEntry> } | null;
 }
 
 export interface RunningServer {
@@ -110,11 +114,36 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           maxConsumersPerConnection: limits.maxConsumersPerConnection,
           ...(options.onMediaError ? { onMediaError: options.onMediaError } : {}),
         });
+  const load = (): HubLoad => {
+    const own = hub.load();
+    const relayed = edgeMedia?.load() ?? { transports: 0, consumers: 0 };
+    return {
+      transports: own.transports + relayed.transports,
+      consumers: own.consumers + relayed.consumers,
+    };
+  };
+  const placement =
+    cluster?.placement == null
+      ? null
+      : new ViewerPlacement({
+          nodeId: cluster.claims.nodeId,
+          maxConsumers: cluster.placement.maxConsumers,
+          ownConsumers: () => load().consumers,
+          nodes: cluster.placement.nodes,
+        });
   const hub: SignallingHub = new SignallingHub({
     mediaPlane: options.mediaPlane,
     limits,
     ...(options.onMediaError ? { onMediaError: options.onMediaError } : {}),
-    ...(cluster && edgeMedia ? { cluster: { claims: cluster.claims, relay: edgeMedia } } : {}),
+    ...(cluster && edgeMedia
+      ? {
+          cluster: {
+            claims: cluster.claims,
+            relay: edgeMedia,
+            ...(placement ? { placeViewer: () => placement.nodeFor() } : {}),
+          },
+        }
+      : {}),
     ...(options.liveListing ? { liveListing: options.liveListing } : {}),
   });
   cluster?.relay.serve(hub);
@@ -253,14 +282,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     stats: () => ({ connections: sockets.clients.size, ...hub.stats() }),
     hub,
     edgeMedia,
-    load: () => {
-      const own = hub.load();
-      const relayed = edgeMedia?.load() ?? { transports: 0, consumers: 0 };
-      return {
-        transports: own.transports + relayed.transports,
-        consumers: own.consumers + relayed.consumers,
-      };
-    },
+    load,
     close() {
       closing ??= new Promise<void>((done) => {
         clearInterval(reaper);

@@ -2,7 +2,7 @@
  * `npm run server`: the reference streaming server on its own. Settings come from the
  * environment (HOST, PORT, TLS_CERT/TLS_KEY, ANNOUNCED_IP, RTC_MIN_PORT/RTC_MAX_PORT,
  * RTC_TCP_PORT, ALLOWED_ORIGINS, STATIC_DIR, AUTH_EMULATOR, TRUSTED_PROXIES, REDIS_URL, NODE_ID,
- * METRICS_PORT/METRICS_HOST, DRAIN_TIMEOUT_MS; README.md's table says what each does);
+ * METRICS_PORT/METRICS_HOST, DRAIN_TIMEOUT_MS, PLACEMENT_MAX_CONSUMERS; README.md's table says what each does);
  * `--https` serves TLS with a locally made certificate.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -92,7 +92,19 @@ async function main(): Promise<void> {
     trustedProxies: settings.trustedProxies,
     authEmulator: settings.authEmulator,
     onMediaError: (context, error) => console.error(`⚠️ ${context}:`, error),
-    cluster,
+    cluster:
+      cluster === null || clusterNode === null
+        ? null
+        : {
+            ...cluster,
+            placement:
+              settings.placementMaxConsumers === null
+                ? null
+                : {
+                    maxConsumers: settings.placementMaxConsumers,
+                    nodes: () => clusterNode.registry.alive(),
+                  },
+          },
     ...(clusterNode ? { liveListing: clusterNode.liveListing } : {}),
   });
   await clusterNode?.start(server);

@@ -28,6 +28,7 @@ describe('server settings', () => {
       redisUrl: null,
       nodeId: 'r4nd0m',
       drainTimeoutMs: 600_000,
+      placementMaxConsumers: null,
       metrics: null,
     });
   });
@@ -62,6 +63,7 @@ describe('server settings', () => {
       nodeId: 'node-a.1',
     });
     expect(read({ DRAIN_TIMEOUT_MS: '0' }).drainTimeoutMs).toBe(0);
+    expect(read({ PLACEMENT_MAX_CONSUMERS: '400' }).placementMaxConsumers).toBe(400);
     expect(read({ TRUSTED_PROXIES: '10.0.0.2, ::1' }).trustedProxies).toEqual(['10.0.0.2', '::1']);
     expect(read({ METRICS_PORT: '9100' }).metrics).toEqual({ host: '127.0.0.1', port: 9100 });
     expect(read({ METRICS_PORT: '0', METRICS_HOST: '10.0.0.5' }).metrics).toEqual({
@@ -86,6 +88,7 @@ describe('server settings', () => {
     [{ REDIS_URL: 'http://10.0.0.9' }, /REDIS_URL/],
     [{ NODE_ID: 'a b' }, /NODE_ID/],
     [{ DRAIN_TIMEOUT_MS: '10s' }, /DRAIN_TIMEOUT_MS/],
+    [{ PLACEMENT_MAX_CONSUMERS: '0' }, /PLACEMENT_MAX_CONSUMERS/],
     [{ NODE_ID: 'x'.repeat(65) }, /NODE_ID/],
     [{ METRICS_PORT: 'nine' }, /METRICS_PORT/],
     [{ TRUSTED_PROXIES: '10.0.0.0/8' }, /TRUSTED_PROXIES/],

@@ -28,6 +28,8 @@ export interface Settings {
   nodeId: string;
   /** How long a cluster node stopped with SIGTERM waits for its lives to end. */
   drainTimeoutMs: number;
+  /** From this many consumers, a cluster node passes new viewers' media to a less-loaded node. */
+  placementMaxConsumers: number | null;
   /** Where Prometheus scrapes this node (METRICS_PORT, METRICS_HOST); null: no metrics listener. */
   metrics: { host: string; port: number } | null;
 }
@@ -168,6 +170,12 @@ export function readSettings({
       `DRAIN_TIMEOUT_MS must be a number of milliseconds, got "${drainSetting}"`,
     );
 
+  const placementSetting = set('PLACEMENT_MAX_CONSUMERS');
+  if (placementSetting !== undefined && !/^[1-9]\d{0,8}$/.test(placementSetting))
+    throw new SettingsError(
+      `PLACEMENT_MAX_CONSUMERS must be a whole number of consumers, got "${placementSetting.slice(0, 80)}"`,
+    );
+
   const trustedProxies = (set('TRUSTED_PROXIES') ?? '')
     .split(',')
     .map((entry) => entry.trim())
@@ -191,6 +199,7 @@ export function readSettings({
     redisUrl: redisSetting === undefined ? null : redisUrl(redisSetting),
     nodeId,
     drainTimeoutMs: Number(drainSetting),
+    placementMaxConsumers: placementSetting === undefined ? null : Number(placementSetting),
     metrics:
       metricsPort === undefined
         ? null

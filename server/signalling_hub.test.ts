@@ -82,11 +82,10 @@ describe('backpressure on one connection', () => {
 describe('a frame for many members, on a node of a cluster', () => {
   it("goes to relayed members and leaves in their batch before this node's own sockets", async () => {
     const { claims } = new MemoryCluster().node('A');
-    const relay = {
-      open: () => {
-        throw new Error('nothing is relayed from here');
-      },
+    const nothing = () => {
+      throw new Error('nothing is relayed from here');
     };
+    const relay = { open: nothing, pass: nothing };
     const hub = new SignallingHub({
       mediaPlane: new FakeMediaPlane(),
       limits: resolveLimits({}),

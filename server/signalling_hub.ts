@@ -55,8 +55,16 @@ export interface HubOptions {
 
 export interface HubCluster {
   claims: RoomClaims;
-  /** Room frames to the room's origin; media requests served where the connection is. */
-  relay: { open(origin: string, roomId: string, link: RelayLink): RelayedConnection };
+  /**
+   * `open`: room frames to the room's origin, media requests served where the connection is.
+   * `pass`: every frame to another node, which serves the connection as one of its own.
+   */
+  relay: {
+    open(origin: string, roomId: string, link: RelayLink): RelayedConnection;
+    pass(node: string, roomId: string, link: RelayLink): RelayedConnection;
+  };
+  /** The node to serve a new viewer's media when this one is full; null: here. */
+  placeViewer?: () => string | null;
 }
 
 /** What this hub holds on the SFU, as a cluster weighs its nodes. */
@@ -473,19 +481,27 @@ export class SignallingHub {
     const { roomId, username } = request;
     if (peer.member !== null) throw new Refusal('already in a room');
     let claimed = false;
+    let origin: string | null = null;
     const local = this.rooms.get(roomId);
-    if (this.cluster !== null && !(local?.claimed || local?.broadcaster)) {
+    const held = local !== undefined && (local.claimed || local.broadcaster !== null);
+    if (this.cluster !== null && !held) {
       // A draining node takes no new live: it claims no room for one.
       const placed = await this.placeJoin(roomId, username === null && this.drained === null);
-      claimed = placed.claimed;
+      ({ claimed, origin } = placed);
       if (peer.closed) {
         if (claimed && !this.rooms.has(roomId)) this.cluster.claims.release(roomId);
         return;
       }
-      if (placed.origin !== null) {
-        await this.relayTo(peer, placed.origin, roomId, frame, request);
-        return;
-      }
+    }
+    // A full node passes the media of a new viewer of a held room (its own connection's, not one
+    // another node passed here) to a node with room to spare.
+    const passTo =
+      username !== null && peer.link.flush === undefined && (held || origin !== null)
+        ? (this.cluster?.placeViewer?.() ?? null)
+        : null;
+    if (passTo !== null || origin !== null) {
+      await this.relayTo(peer, passTo ?? origin!, roomId, frame, request, passTo !== null);
+      return;
     }
     let room = this.rooms.get(roomId);
     if (room === undefined) {
@@ -536,20 +552,27 @@ export class SignallingHub {
     return { origin: origin === claims.nodeId ? null : origin, claimed };
   }
 
-  /** The room is another node's: this connection becomes a peer of that node's hub. */
+  /**
+   * The room is another node's, or this viewer's media is passed to another node: this
+   * connection becomes a peer of that node's hub.
+   */
   private relayTo(
     peer: Peer,
-    origin: string,
+    node: string,
     roomId: string,
     joinFrame: string,
     join: Request,
+    pass: boolean,
   ): Promise<void> {
-    const relay = this.cluster!.relay.open(origin, roomId, {
+    const link: RelayLink = {
       deliver: (message) => peer.send(message),
       ended: () => {
         if (peer.relay === relay) peer.relay = null;
       },
-    });
+    };
+    const relay = pass
+      ? this.cluster!.relay.pass(node, roomId, link)
+      : this.cluster!.relay.open(node, roomId, link);
     peer.relay = relay;
     return relay.receive(joinFrame, join);
   }

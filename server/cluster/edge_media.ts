@@ -77,6 +77,21 @@ export class EdgeMedia {
     this.pipes = new MediaPipes(options.bus, options.producers, options.onBadMessage);
   }
 
+  /**
+   * A viewer of this node whose media another node serves (this one is full): all its frames go
+   * to `node`, which serves them as its own connection's, relaying the room's to its origin.
+   */
+  pass(node: string, roomId: string, link: RelayLink): RelayedConnection {
+    const relay = this.options.relay.open(node, roomId, link, false);
+    return {
+      receive: (frame) => {
+        relay.forward(frame);
+        return Promise.resolve();
+      },
+      close: () => relay.close(),
+    };
+  }
+
   /** A connection of this node joins `roomId`, whose live `origin` holds. */
   open(origin: string, roomId: string, link: RelayLink): RelayedConnection {
     const key = `${origin}\n${roomId}`;

@@ -28,6 +28,8 @@ interface Session {
   origin: string;
   roomId: string;
   link: RelayLink;
+  /** Checked against the room's claim (see OriginWatch); not for a viewer passed to another node. */
+  watched: boolean;
 }
 
 /**
@@ -48,9 +50,13 @@ export class SignallingRelayEdge {
     return this.sessions.size;
   }
 
-  open(origin: string, roomId: string, link: RelayLink): RelaySession {
+  /**
+   * `origin` is the room's origin, or (`watched` false) the node a viewer's media was passed to,
+   * which relays the room's frames on to the origin itself.
+   */
+  open(origin: string, roomId: string, link: RelayLink, watched = true): RelaySession {
     const id = String((this.nextSession += 1));
-    this.sessions.set(id, { origin, roomId, link });
+    this.sessions.set(id, { origin, roomId, link, watched });
     this.outbox.add(origin, { op: 'open', session: id });
     return {
       forward: (frame) => {
@@ -78,7 +84,8 @@ export class SignallingRelayEdge {
   /** The rooms relayed from here, with the node each is relayed to. */
   relayedRooms(): Map<string, string> {
     const rooms = new Map<string, string>();
-    for (const { roomId, origin } of this.sessions.values()) rooms.set(roomId, origin);
+    for (const { roomId, origin, watched } of this.sessions.values())
+      if (watched) rooms.set(roomId, origin);
     return rooms;
   }
 
