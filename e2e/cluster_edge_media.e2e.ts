@@ -1,5 +1,6 @@
 import { createSocket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scrapeSeries } from '../server/testing/scraped_metrics';
@@ -8,7 +9,8 @@ import type { Host } from './harness/hosts';
 import { buildMediaPage } from './media_plane/bundle';
 
 // A live on node a, its viewers on nodes b and c served by their own planes through pipes from
-// a's; then the faults: strangers' datagrams, an edge killed, the origin killed.
+// a's; then the faults: strangers' datagrams, an edge killed, the origin killed. Then a full
+// node that passes a viewer's media on to another.
 
 const ROOM = 'edge-media-room';
 const METRICS_PORT = 9464;
@@ -27,9 +29,6 @@ describe("a live's media served by the edges its viewers reached", () => {
     consumers: await metric(node, 'brivana_consumers'),
     pipes: await metric(node, 'brivana_pipes'),
   });
-  const framesOf = async (page: Page) =>
-    (await page.evaluate(() => window.media.stats())).framesDecoded;
-
   beforeAll(async () => {
     cluster = await startCluster({
       nodeIds: ['a', 'b', 'c'],
@@ -151,3 +150,73 @@ function strangersDatagrams(): Buffer[] {
   rtcp[1] = 206;
   return [randomBytes(1 + (randomBytes(1)[0]! % 200)), rtp, rtcp];
 }
+
+describe('a viewer passed on by a full node', () => {
+  let cluster: TestCluster;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    cluster = await startCluster({
+      nodeIds: ['a', 'b', 'c'],
+      staticDir: await buildMediaPage(),
+      env: { PLACEMENT_MAX_CONSUMERS: '2' },
+    });
+    const phones = cluster.network.addHost('phones');
+    browser = await phones.launchChromium({
+      secureOrigins: cluster.nodes.map((node) => node.httpUrl),
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await cluster?.close();
+  });
+
+  it("is served by the least-loaded node's plane, piped from the origin's", async () => {
+    const pageOn = async (nodeId: string) => {
+      const page = await browser.newPage();
+      await page.goto(cluster.node(nodeId).httpUrl);
+      await page.waitForFunction(() => window.media !== undefined);
+      return page;
+    };
+    const watch = async (nodeId: string) => {
+      const page = await pageOn(nodeId);
+      await page.evaluate(
+        ([url, room, name]) => window.media.view(url!, room!, name!),
+        [cluster.node(nodeId).url, ROOM, `viewer-${nodeId}`],
+      );
+      await expect.poll(() => framesOf(page), { timeout: 15_000 }).toBeGreaterThan(10);
+      return page;
+    };
+    const broadcaster = await pageOn('a');
+    await broadcaster.evaluate(
+      ([url, room]) => window.media.broadcast(url!, room!),
+      [cluster.node('a').url, ROOM],
+    );
+    // a and b at the figure (a viewer's video and audio each); c empty.
+    await watch('a');
+    const onB = await watch('b');
+    expect(await onB.evaluate(() => window.media.remoteAddresses())).toEqual([
+      cluster.node('b').address,
+    ]);
+    const redis = new Redis(cluster.redis.url);
+    try {
+      await expect
+        .poll(async () => {
+          const entry = JSON.parse((await redis.get('brivana:node:a')) ?? '{}') as {
+            load?: { consumers?: number };
+          };
+          return entry.load?.consumers;
+        })
+        .toBe(2);
+    } finally {
+      redis.disconnect();
+    }
+    const passed = await watch('b');
+    expect(await passed.evaluate(() => window.media.remoteAddresses())).toEqual([
+      cluster.node('c').address,
+    ]);
+  });
+});
+
+const framesOf = async (page: Page) =>
+  (await page.evaluate(() => window.media.stats())).framesDecoded;
