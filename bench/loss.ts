@@ -18,6 +18,9 @@
  *   --sources=fake,noisy          Chromium's fake camera, and a noisy clip that fills the
  *                                 encoder's target (needs ffmpeg; both by default)
  *   --window=20 --warmup=10       seconds measured, after seconds of warm-up
+ *   --viewers=1                   the live's viewers: the first on the row's link, the others
+ *                                 on clean links of their own (what one slow viewer does to the
+ *                                 rest of a live's audience)
  *
  * A full run is 24 rows of about 40 s each (16 minutes at the default 20 s window). Needs root,
  * vde2 and nftables (apt-get install -y vde2 nftables), and ffmpeg for the noisy source.
@@ -82,6 +85,9 @@ const rows = list(
 const sources = list('sources', Object.keys(SOURCES) as Source[]);
 const WINDOW_S = Number(flag('window') ?? 20);
 const WARMUP_S = Number(flag('warmup') ?? 10);
+const VIEWERS = Number(flag('viewers') ?? 1);
+if (!Number.isInteger(VIEWERS) || VIEWERS < 1)
+  throw new Error('--viewers: a whole number, 1 or more');
 
 interface PathResult {
   received: ReceivedWindow;
@@ -95,6 +101,8 @@ interface RowResult {
   condition: (typeof CONDITIONS)[number];
   sfu: PathResult | string;
   direct: PathResult | string;
+  /** The live's other viewers, each on a clean link. */
+  others: (PathResult | string)[];
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
@@ -170,9 +178,13 @@ async function main(): Promise<void> {
       closers.unshift(() => browser.close());
       return browser;
     };
-    const [viewerBrowser, calleeBrowser] = await Promise.all([
+    const otherHosts = Array.from({ length: VIEWERS - 1 }, (_, i) =>
+      network.addHost(`viewer${i + 2}`),
+    );
+    const [viewerBrowser, calleeBrowser, ...otherBrowsers] = await Promise.all([
       launch(hosts.viewer),
       launch(hosts.callee),
+      ...otherHosts.map((host) => launch(host)),
     ]);
 
     for (const source of sources) {
@@ -187,7 +199,7 @@ async function main(): Promise<void> {
         for (const condition of CONDITIONS.filter((c) => rows.includes(c.id))) {
           const impaired =
             link === 'viewer' ? [hosts.viewer, hosts.callee] : [hosts.broadcaster, hosts.caller];
-          for (const host of Object.values(hosts)) host.impair({});
+          for (const host of [...Object.values(hosts), ...otherHosts]) host.impair({});
           // The last row's live ends first: while it is still listed, the viewer could pick it.
           const ended = Date.now() + 15_000;
           while (live.plane.counts().producers > 0 && Date.now() < ended) await sleep(100);
@@ -198,13 +210,11 @@ async function main(): Promise<void> {
           await quiet(broadcaster.lines);
           for (const host of impaired) host.impair(condition.impairment);
           const startedAt = Date.now();
-          const row: RowResult = { source, link, condition, sfu: '', direct: '' };
-          let viewer: Page | null = null;
-          const sfu = (async () => {
-            await openBroadcastScreen(broadcaster);
-            await broadcaster.page.getByRole('button', { name: 'Go Live' }).click();
-            const page = await openViewer(viewerBrowser, live);
-            viewer = page;
+          const row: RowResult = { source, link, condition, sfu: '', direct: '', others: [] };
+          const viewers: Page[] = [];
+          const watch = async (browser: Browser): Promise<Page> => {
+            const page = await openViewer(browser, live);
+            viewers.push(page);
             // The last row's live may still be listed for a moment: wait for this one alone.
             const cards = page.getByTestId('live-card');
             for (const deadline = Date.now() + 30_000; (await cards.count()) !== 1;) {
@@ -219,64 +229,64 @@ async function main(): Promise<void> {
             await page.getByRole('button', { name: 'Regarder le live' }).click({ timeout: 30_000 });
             await page.getByTestId('viewer-page').waitFor({ timeout: 30_000 });
             return page;
+          };
+          const onAir = (async () => {
+            await openBroadcastScreen(broadcaster);
+            await broadcaster.page.getByRole('button', { name: 'Go Live' }).click();
           })();
+          const sfu = onAir.then(() => watch(viewerBrowser));
+          const others = otherBrowsers.map((browser) => onAir.then(() => watch(browser)));
           const direct = startDirectCall(directPage.origin, callerBrowser, calleeBrowser);
-          // Each path's first frame is timed from the moment it is watched.
-          const [sfuStart, directStart, sfuWatcher, directWatcher] = await Promise.allSettled([
-            sfu,
-            direct,
-            sfu.then((page) => watchFirstFrame(page, startedAt)),
-            direct.then((call) => watchFirstFrame(call.callee, startedAt)),
-          ]);
-          const watchers = {
-            sfu: sfuWatcher.status === 'fulfilled' ? sfuWatcher.value : null,
-            direct: directWatcher.status === 'fulfilled' ? directWatcher.value : null,
-          };
-          const pagesOf = {
-            sfu:
-              sfuStart.status === 'fulfilled'
-                ? ([sfuStart.value, broadcaster.page] as const)
-                : null,
-            direct:
-              directStart.status === 'fulfilled'
-                ? ([directStart.value.callee, directStart.value.caller] as const)
-                : null,
-          };
-          const read = async (): Promise<Record<'sfu' | 'direct', RtcSnapshot[] | null>> => {
-            const [s, d] = await Promise.all(
-              [pagesOf.sfu, pagesOf.direct].map((pages) =>
-                pages
-                  ? Promise.all(pages.map((page) => readRtcStats(page)))
-                  : Promise.resolve(null),
+          // Each path: its receiving page and its sending page, the first frame timed from the
+          // moment it is watched.
+          const paths = await Promise.all(
+            [
+              sfu.then((page) => [page, broadcaster.page] as const),
+              direct.then((call) => [call.callee, call.caller] as const),
+              ...others.map((other) => other.then((page) => [page, broadcaster.page] as const)),
+            ].map(async (started) => {
+              try {
+                const pages = await started;
+                return { pages, watcher: watchFirstFrame(pages[0], startedAt) };
+              } catch (error) {
+                return `did not start: ${String(error).split('\n')[0]}`;
+              }
+            }),
+          );
+          const read = (): Promise<(RtcSnapshot[] | null)[]> =>
+            Promise.all(
+              paths.map((path) =>
+                typeof path === 'string'
+                  ? Promise.resolve(null)
+                  : Promise.all(path.pages.map((page) => readRtcStats(page))),
               ),
             );
-            return { sfu: s ?? null, direct: d ?? null };
-          };
           try {
             await sleep(Math.max(0, startedAt + WARMUP_S * 1000 - Date.now()));
             const before = await read();
             await sleep(WINDOW_S * 1000);
             const after = await read();
-            for (const path of ['sfu', 'direct'] as const) {
-              const [b, a] = [before[path], after[path]];
-              const start = path === 'sfu' ? sfuStart : directStart;
-              row[path] =
-                b && a
-                  ? {
-                      received: receivedWindow(b[0]!, a[0]!),
-                      sent: sentWindow(b[1]!, a[1]!),
-                      firstFrameS: watchers[path]!.stop(),
-                    }
-                  : `did not start: ${start.status === 'rejected' ? String(start.reason).split('\n')[0] : '?'}`;
-            }
+            const [sfuPath, directPath, ...otherPaths] = paths.map(
+              (path, i): PathResult | string => {
+                const [b, a] = [before[i], after[i]];
+                if (typeof path === 'string') return path;
+                if (!b || !a) return 'no stats';
+                return {
+                  received: receivedWindow(b[0]!, a[0]!),
+                  sent: sentWindow(b[1]!, a[1]!),
+                  firstFrameS: path.watcher.stop(),
+                };
+              },
+            );
+            row.sfu = sfuPath!;
+            row.direct = directPath!;
+            row.others = otherPaths;
           } finally {
-            watchers.sfu?.stop();
-            watchers.direct?.stop();
-            for (const host of Object.values(hosts)) host.impair({});
-            const viewerPage = viewer as Page | null;
-            await viewerPage?.context().close();
+            for (const path of paths) if (typeof path !== 'string') path.watcher.stop();
+            for (const host of [...Object.values(hosts), ...otherHosts]) host.impair({});
+            for (const page of viewers) await page.context().close();
             await broadcaster.context.close();
-            if (directStart.status === 'fulfilled') await directStart.value.close();
+            await direct.then((call) => call.close()).catch(() => undefined);
           }
           results.push(row);
           console.error(progressLine(row));
@@ -298,7 +308,8 @@ function progressLine(row: RowResult): string {
     typeof path === 'string'
       ? path
       : `${f(path.received.framesPerSecond)} fps, ${f(path.received.frozenSecondsPerMinute)} s/min frozen`;
-  return `${row.source} ${row.link} ${row.condition.label}: SFU ${part(row.sfu)}; direct ${part(row.direct)}`;
+  const others = row.others.map((other, i) => `; viewer ${i + 2} ${part(other)}`).join('');
+  return `${row.source} ${row.link} ${row.condition.label}: SFU ${part(row.sfu)}; direct ${part(row.direct)}${others}`;
 }
 
 const COLUMNS = [
@@ -369,6 +380,9 @@ function printTables(results: RowResult[]): void {
           `| ${row.condition.label} | SFU | ${pathCells(row.sfu).join(' | ')} | ${ratioCells(row)} |`,
         );
         console.log(`| | direct | ${pathCells(row.direct).join(' | ')} | |`);
+        row.others.forEach((other, i) => {
+          console.log(`| | SFU, viewer ${i + 2} (clean) | ${pathCells(other).join(' | ')} | |`);
+        });
       }
     }
   }
