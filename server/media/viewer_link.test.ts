@@ -166,6 +166,17 @@ describe('a viewer link the live follows', () => {
     expect(link.videoMode).toBe('full');
   });
 
+  it('drops its estimate once it carries the live the live does not follow it to', () => {
+    const { link, now: start } = followedLink();
+    link.setFollowed(false);
+    let now = run(link, start, FIRST_HOLD_MS + 1000, 20, 1_500_000);
+    expect(link.videoMode).toBe('full');
+    now = run(link, now, TRIAL_MS - 1000, 20, 1_500_000);
+    expect(link.estimate).toBeDefined(); // still on trial
+    run(link, now, 2000, 20, 1_500_000);
+    expect(link.estimate).toBeUndefined();
+  });
+
   it('falls back to keyframes when the live does not follow a lower estimate', () => {
     const { link, now: start } = followedLink();
     let now = run(link, start, FOLLOWED_HOLD_MS, 20, 100_000);

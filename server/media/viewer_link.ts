@@ -175,6 +175,9 @@ export class ViewerLink {
     } else if (this.mode === 'full' && this.trialUntil !== undefined && now >= this.trialUntil) {
       this.trialUntil = undefined;
       this.holdMs = FIRST_HOLD_MS;
+      // It carried the whole live, sent above its estimate: that estimate is no limit any more,
+      // and must not count it among the slow viewers that cap the live for everyone.
+      if (!this.following()) this.carried = undefined;
     }
   }
 
