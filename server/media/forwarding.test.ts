@@ -456,7 +456,7 @@ describe('NACK answers to a viewer that takes RTX', () => {
 });
 
 describe('a viewer whose link cannot carry the video', () => {
-  it('gets keyframes only, asked for on its own schedule, while its audio flows; then the whole stream again', async () => {
+  it('gets keyframes and the frames its link has room for after them, while its audio flows; then the whole stream again', async () => {
     const plane = await createWeriftMediaPlane({
       listenAddress: '127.0.0.1',
       announcedAddress: '127.0.0.1',
@@ -535,6 +535,9 @@ describe('a viewer whose link cannot carry the video', () => {
     const numbers = videoIn().map((p) => p.header.sequenceNumber);
     expect(numbers[2]).toBe((numbers[1]! + 1) & 0xffff); // nothing missing to ask for
     expect(videoIn()[2]!.payload).toEqual(KEY);
+    // Its link has room: the frames after the keyframe follow it.
+    await frame(DELTA, 12100);
+    await received.until(() => videoIn().length === 4, 'the frame after the keyframe');
     const asked = plis();
     recvTransport.viewerLeg.tick();
     await toBroadcaster.until(() => plis() > asked, 'a keyframe request of its own');
@@ -545,10 +548,10 @@ describe('a viewer whose link cannot carry the video', () => {
     await frame(DELTA, 15000);
     await frame(KEY, 18000);
     await frame(DELTA, 21000);
-    await received.until(() => videoIn().length === 5, 'the keyframe and what follows');
+    await received.until(() => videoIn().length === 6, 'the keyframe and what follows');
     expect(
       videoIn()
-        .slice(3)
+        .slice(4)
         .map((p) => p.payload),
     ).toEqual([KEY, DELTA]);
 

@@ -220,25 +220,49 @@ describe('a consumer stream', () => {
     expect(video.next(producerPacket(40, VP8_DELTA_START))).toBeUndefined();
     expect(video.next(producerPacket(41, VP8_KEY_START))).toBe(1001);
   });
-  it('forwards only whole keyframes while keyframes only, then everything from the next keyframe, without gaps', () => {
+  it('degraded, forwards each keyframe and the frames after it up to the first without room, then everything from the next keyframe, without gaps', () => {
     const video = make('video');
+    let room = { keyframe: true, frame: true };
+    const asked: boolean[] = [];
     const frame = (seq: number, payload: Buffer, timestamp: number) =>
-      video.next(producerPacket(seq, payload, { timestamp }));
+      video.next(producerPacket(seq, payload, { timestamp }), (keyframe) => {
+        asked.push(keyframe);
+        return keyframe ? room.keyframe : room.frame;
+      });
     expect(frame(1, VP8_KEY_START, 10)).toBe(1000);
     video.setKeyframesOnly(true);
+    expect(video.awaitingKeyframe).toBe(true);
     const got = [
       frame(2, VP8_CONTINUATION, 10), // the keyframe under way
-      frame(3, VP8_DELTA_START, 20),
-      frame(4, VP8_CONTINUATION, 20),
-      frame(5, VP8_KEY_START, 30),
-      frame(6, VP8_CONTINUATION, 30),
-      frame(7, VP8_DELTA_START, 40),
+      frame(3, VP8_DELTA_START, 20), // degraded mid-group: the next keyframe starts again
+      frame(4, VP8_KEY_START, 30),
+      frame(5, VP8_CONTINUATION, 30),
+      frame(6, VP8_DELTA_START, 40), // room: the group goes on
+      frame(7, VP8_CONTINUATION, 40),
+      frame(9, VP8_DELTA_START, 50),
+      frame(8, VP8_CONTINUATION, 40), // late, of a frame that went out
     ];
-    expect(got).toEqual([1001, undefined, undefined, 1002, 1003, undefined]);
-    expect(video.lastKeyframeBytes).toBe(VP8_KEY_START.length + VP8_CONTINUATION.length);
-    video.setKeyframesOnly(false);
-    expect(frame(8, VP8_DELTA_START, 50)).toBeUndefined(); // it references dropped frames
-    expect(frame(9, VP8_KEY_START, 60)).toBe(1004);
-    expect(frame(10, VP8_DELTA_START, 70)).toBe(1005);
+    expect(got).toEqual([1001, undefined, 1002, 1003, 1004, 1005, 1007, 1006]);
+    expect(video.awaitingKeyframe).toBe(false);
+    room = { keyframe: true, frame: false };
+    // No room for frame 60: it and the rest of its group stay back, even once there is room.
+    expect(frame(10, VP8_DELTA_START, 60)).toBeUndefined();
+    expect(video.awaitingKeyframe).toBe(true);
+    room = { keyframe: false, frame: true };
+    expect(frame(11, VP8_DELTA_START, 70)).toBeUndefined();
+    expect(frame(12, VP8_CONTINUATION, 50)).toBe(1008); // still late, of a frame that went out
+    // A keyframe while the link is still busy waits for the next.
+    expect(frame(13, VP8_KEY_START, 80)).toBeUndefined();
+    expect(frame(14, VP8_CONTINUATION, 80)).toBeUndefined();
+    room = { keyframe: true, frame: true };
+    expect(frame(15, VP8_KEY_START, 90)).toBe(1009);
+    expect(video.lastKeyframeBytes).toBe(VP8_KEY_START.length);
+    // Room is asked once per frame, not per packet.
+    expect(asked.filter((keyframe) => !keyframe)).toHaveLength(3);
+    // Back to the whole stream, with 1008 and 1009 dropped before they left: no gap either.
+    video.setKeyframesOnly(false, 1007);
+    expect(frame(16, VP8_DELTA_START, 100)).toBeUndefined(); // it references dropped frames
+    expect(frame(17, VP8_KEY_START, 110)).toBe(1008);
+    expect(frame(18, VP8_DELTA_START, 120)).toBe(1009);
   });
 });

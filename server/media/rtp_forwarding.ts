@@ -67,11 +67,12 @@ export class SequenceRewriter {
 
   /**
    * After a pause, the next forwarded packet continues right after the last one sent, so the
-   * packets skipped meanwhile do not count as lost.
+   * packets skipped meanwhile do not count as lost. `lastSent` is the last that left, when some
+   * numbered after it were dropped before they went out.
    */
-  resync(): void {
-    if (this.lastOut === undefined) return;
-    this.start = (this.lastOut + 1) % SEQ_MOD;
+  resync(lastSent: number | undefined = this.lastOut): void {
+    if (lastSent === undefined) return;
+    this.start = (lastSent + 1) % SEQ_MOD;
     this.base = undefined;
     this.offset = 0;
     this.dropped.length = 0;
@@ -270,12 +271,33 @@ export class RtpHeaderWriter {
  * its own sequence number. Whatever it holds back leaves no gap in the viewer's sequence, so the
  * viewer asks for nothing it was never meant to get.
  */
+/** True when RTP timestamp `a` comes after `b` (32-bit, wrapping). */
+function timestampNewer(a: number, b: number): boolean {
+  const diff = (a - b) >>> 0;
+  return diff !== 0 && diff < 0x80000000;
+}
+
+/**
+ * Whether a viewer's link has room for the next frame while it is degraded: for a keyframe, or
+ * for the next frame after one.
+ */
+export type FrameRoom = (keyframe: boolean) => boolean;
+
+const ALWAYS_ROOM: FrameRoom = () => true;
+
 export class ConsumerStream {
   private readonly sequence: SequenceRewriter;
   private synced = false;
   private keyframesOnly = false;
   private keyframeTimestamp: number | undefined;
   private keyframeSize = 0;
+  /**
+   * Degraded: whether the frames after the latest keyframe still go out, and the latest that
+   * did. Without temporal layers a VP8 frame needs the one before it, so what a slow link gets of
+   * a keyframe's group is its first frames, up to the first one that finds no room.
+   */
+  private groupOpen = false;
+  private groupTimestamp: number | undefined;
 
   constructor(
     private readonly kind: 'audio' | 'video',
@@ -284,29 +306,65 @@ export class ConsumerStream {
     this.sequence = new SequenceRewriter(firstSequenceNumber);
   }
 
-  /** The sequence number an incoming packet goes out with, or nothing when it does not. */
-  next(packet: RtpPacket): number | undefined {
+  /**
+   * The sequence number an incoming packet goes out with, or nothing when it does not. While
+   * degraded, `room` says at each new frame whether the viewer's link takes it.
+   */
+  next(packet: RtpPacket, room: FrameRoom = ALWAYS_ROOM): number | undefined {
     const inSeq = packet.header.sequenceNumber;
     if (isPaddingOnly(packet)) {
       this.sequence.drop(inSeq);
       return undefined;
     }
-    if (this.kind === 'video') {
-      const timestamp = packet.header.timestamp;
-      if (isVp8KeyframeStart(packet.payload)) {
-        this.synced = true;
-        this.keyframeTimestamp = timestamp;
-        this.keyframeSize = 0;
-      }
-      const inKeyframe = timestamp === this.keyframeTimestamp;
-      if (!this.synced || (this.keyframesOnly && !inKeyframe)) {
-        this.sequence.drop(inSeq);
-        return undefined;
-      }
-      if (inKeyframe) this.keyframeSize += packet.payload.length;
+    if (this.kind === 'video' && !this.takesVideo(packet, room)) {
+      this.sequence.drop(inSeq);
+      return undefined;
     }
     this.synced = true;
     return this.sequence.map(inSeq);
+  }
+
+  private takesVideo(packet: RtpPacket, room: FrameRoom): boolean {
+    const timestamp = packet.header.timestamp;
+    if (isVp8KeyframeStart(packet.payload)) {
+      // Degraded, a keyframe that finds the link still busy with the last one waits for the next.
+      if (this.keyframesOnly && this.synced && !room(true)) {
+        this.groupOpen = false;
+        return false;
+      }
+      this.synced = true;
+      this.keyframeTimestamp = timestamp;
+      this.keyframeSize = 0;
+      this.groupOpen = true;
+      this.groupTimestamp = timestamp;
+    }
+    if (!this.synced) return false;
+    if (timestamp === this.keyframeTimestamp) {
+      this.keyframeSize += packet.payload.length;
+      return true;
+    }
+    return !this.keyframesOnly || this.continuesGroup(timestamp, room);
+  }
+
+  /** Degraded: whether a frame after the latest keyframe goes out. */
+  private continuesGroup(timestamp: number, room: FrameRoom): boolean {
+    const [keyframe, latest] = [this.keyframeTimestamp, this.groupTimestamp];
+    if (keyframe === undefined || latest === undefined) return false;
+    // A packet of a frame that went out, late or not: the group's frames are contiguous.
+    if (!timestampNewer(timestamp, latest))
+      return timestampNewer(timestamp, keyframe) || timestamp === latest;
+    if (!this.groupOpen) return false;
+    if (!room(false)) {
+      this.groupOpen = false;
+      return false;
+    }
+    this.groupTimestamp = timestamp;
+    return true;
+  }
+
+  /** Degraded, whether it waits for a keyframe: the latest keyframe's group no longer goes out. */
+  get awaitingKeyframe(): boolean {
+    return this.keyframesOnly && !this.groupOpen;
   }
 
   /** Whether packets flow (a sender report before the first packet would mislead the viewer). */
@@ -325,10 +383,19 @@ export class ConsumerStream {
     this.sequence.resync();
   }
 
-  /** Keyframes only, or the whole stream again from its next keyframe. */
-  setKeyframesOnly(on: boolean): void {
+  /**
+   * Degraded (keyframes, each with what the link takes of its group), or the whole stream again
+   * from its next keyframe, numbered on from `lastSent`, the last packet that left.
+   */
+  setKeyframesOnly(on: boolean, lastSent?: number): void {
     if (on === this.keyframesOnly) return;
     this.keyframesOnly = on;
-    if (!on) this.synced = false;
+    // Either way the next frame that goes out is a keyframe.
+    this.groupOpen = false;
+    this.groupTimestamp = undefined;
+    if (on) return;
+    this.synced = false;
+    // The degraded video still waiting in the pacer is dropped: number on from what left.
+    if (lastSent !== undefined) this.sequence.resync(lastSent);
   }
 }

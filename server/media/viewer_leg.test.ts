@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RtcpXrRrtrPacket, readDlrrEntries } from './rtcp_xr';
 import { RETRANSMISSION_SHARE, ViewerLeg } from './viewer_leg';
+import { FIRST_HOLD_MS } from './viewer_link';
 
 describe("a viewer's leg", () => {
   it('lets NACK answers take only their share of what the viewer gets besides them', () => {
@@ -18,6 +19,30 @@ describe("a viewer's leg", () => {
     leg.send('audio', 5000, () => sent.push('audio'));
     leg.send('retransmission', 2000, () => sent.push('resend after more media'));
     expect(sent).toEqual(['burst', 'video', 'first resend', 'audio', 'resend after more media']);
+    leg.close();
+  });
+
+  it('drops the degraded video its pacer still holds when the whole stream comes back', () => {
+    let now = 0;
+    const leg = new ViewerLeg(
+      () => [],
+      () => undefined,
+      () => now,
+    );
+    const sent: string[] = [];
+    leg.link.onDeliveredRate(200_000, now);
+    leg.link.onPacerOverflow(now);
+    expect(leg.link.videoMode).toBe('keyframes');
+    // A keyframe of 20 packets at the pacing rate: most of it waits.
+    for (let i = 0; i < 20; i++) leg.send('video', 1200, () => sent.push(`key ${i}`));
+    expect(sent.length).toBeLessThan(5);
+    expect(leg.frameRoom(true)).toBe(false);
+    const left = sent.length;
+    now += FIRST_HOLD_MS;
+    leg.tick();
+    expect(leg.link.videoMode).toBe('full');
+    leg.send('video', 1200, () => sent.push('whole stream'));
+    expect(sent.slice(left)).toEqual(['whole stream']);
     leg.close();
   });
 });

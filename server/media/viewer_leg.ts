@@ -13,7 +13,8 @@ import type { PacketClass } from './pacer';
 import { RtcpXrDlrrPacket, readReceiverReferenceTimes } from './rtcp_xr';
 import { compactDuration, planeClock, roundTripMs } from './sender_report_clock';
 import type { Clock } from './sender_report_clock';
-import { PACER_LIMIT_MS, ViewerLink } from './viewer_link';
+import type { FrameRoom } from './rtp_forwarding';
+import { GROUP_QUEUE_MS, KEYFRAME_ROOM_MS, PACER_LIMIT_MS, ViewerLink } from './viewer_link';
 import type { VideoMode } from './viewer_link';
 
 /** mediasoup's sender report interval for video; audio's goes out with it. */
@@ -64,6 +65,9 @@ export class ViewerLeg {
     private readonly clock: Clock = planeClock,
   ) {
     this.link = new ViewerLink((mode) => {
+      // The whole stream starts again at a keyframe: what the degraded video left queued would
+      // only burst out ahead of it once the pacing stops.
+      if (mode === 'full') this.pacer.dropVideo();
       this.pacer.setRate(this.link.pacingRate());
       for (const consumer of this.consumers()) consumer.setVideoMode(mode);
     });
@@ -96,6 +100,15 @@ export class ViewerLeg {
     }
     this.pacer.enqueue(packetClass, bytes, send);
     if (this.pacer.queueMs > PACER_LIMIT_MS) this.link.onPacerOverflow(this.clock());
+  }
+
+  /** Degraded, whether the link has room for the next keyframe, or a frame after it. */
+  readonly frameRoom: FrameRoom = (keyframe) =>
+    this.pacer.queueMs <= (keyframe ? KEYFRAME_ROOM_MS : GROUP_QUEUE_MS);
+
+  /** Whether a degraded viewer asks for its next keyframe now, so long after its last ask. */
+  keyframeDue(sinceAskMs: number): boolean {
+    return this.link.keyframeDue(sinceAskMs, this.pacer.queueMs);
   }
 
   /** The report blocks of a viewer's receiver (or sender) report, on our consumers' streams. */

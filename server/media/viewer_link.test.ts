@@ -5,6 +5,8 @@ import {
   FOLLOWED_HOLD_MS,
   FOLLOWED_QUEUE_MS,
   FOLLOW_MS,
+  KEYFRAME_ROOM_MS,
+  MAX_KEYFRAME_INTERVAL_MS,
   SEVERE_MS,
   SUSTAINED_MS,
   TRIAL_MS,
@@ -85,17 +87,20 @@ describe('a viewer link', () => {
 });
 
 describe('a viewer link on keyframes only', () => {
-  it('paces them at what the link delivered before it degraded, and a queued keyframe holds no longer', () => {
+  it('paces them at what the link delivered before it degraded, asks for the next once they left, and a queued keyframe holds no longer', () => {
     const link = new ViewerLink();
     link.onDeliveredRate(510_000, 0);
     expect(link.pacingRate()).toBeUndefined(); // the whole stream is not paced
+    expect(link.keyframeDue(5000, 0)).toBe(false); // nor asked for keyframes
     link.onPacerOverflow(1000);
     expect(link.videoMode).toBe('keyframes');
     // The link carried 510 kbit/s; keyframes get 70 % of it.
     expect(link.pacingRate()).toBeCloseTo(357_000, -3);
-    // A 100 kB keyframe at half that rate: one every 4.5 s or so.
-    expect(link.keyframeIntervalMs(100_000)).toBeCloseTo(4482, -1);
-    expect(link.keyframeIntervalMs(1_000)).toBe(1000);
+    // The next keyframe once what was queued for it has left, at most once a second.
+    expect(link.keyframeDue(500, 0)).toBe(false);
+    expect(link.keyframeDue(1500, KEYFRAME_ROOM_MS + 100)).toBe(false);
+    expect(link.keyframeDue(1500, KEYFRAME_ROOM_MS)).toBe(true);
+    expect(link.keyframeDue(MAX_KEYFRAME_INTERVAL_MS, 5000)).toBe(true);
     link.onPacerOverflow(2000);
     link.tick(1000 + FIRST_HOLD_MS);
     expect(link.videoMode).toBe('full');

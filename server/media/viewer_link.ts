@@ -45,9 +45,16 @@ const MIN_KEYFRAME_RATE = 150_000;
  * that overflows the link's queue loses packets it cannot be decoded without.
  */
 const KEYFRAME_PACING_SHARE = 0.7;
-/** Keyframes take this share of the pacing rate, so audio and their resends fit beside them. */
-const KEYFRAME_SHARE = 0.5;
-const MAX_KEYFRAME_INTERVAL_MS = 10_000;
+/**
+ * Degraded, what our pacer may hold for the viewer and still take the frames after a keyframe:
+ * the frames of its group reach a slow link this late at most, as a run of motion after it.
+ */
+export const GROUP_QUEUE_MS = 1500;
+/** Degraded, a keyframe goes out, and the next is asked for, once the pacer holds no more. */
+export const KEYFRAME_ROOM_MS = 250;
+/** A degraded viewer asks for keyframes this far apart, at least and at most. */
+export const MIN_KEYFRAME_INTERVAL_MS = 1000;
+export const MAX_KEYFRAME_INTERVAL_MS = 10_000;
 /** The window the path's least round trip is taken over (routes change). */
 const RTT_WINDOW_MS = 30_000;
 
@@ -194,11 +201,14 @@ export class ViewerLink {
     return Math.max(MIN_KEYFRAME_RATE, KEYFRAME_PACING_SHARE * (this.capacity ?? 0));
   }
 
-  /** How often a keyframe-only viewer asks for one: as often as its link carries them. */
-  keyframeIntervalMs(keyframeBytes: number): number {
-    const rate = (this.pacingRate() ?? MIN_KEYFRAME_RATE) * KEYFRAME_SHARE;
-    const interval = (keyframeBytes * 8 * 1000) / rate;
-    return Math.min(MAX_KEYFRAME_INTERVAL_MS, Math.max(1000, interval));
+  /**
+   * Whether a degraded viewer asks for its next keyframe, so long after its last ask and with
+   * our pacer holding so much for it: once the last keyframe and what went with it have left,
+   * so keyframes come as often as its link carries them.
+   */
+  keyframeDue(sinceAskMs: number, queueMs: number): boolean {
+    if (this.mode !== 'keyframes' || sinceAskMs < MIN_KEYFRAME_INTERVAL_MS) return false;
+    return queueMs <= KEYFRAME_ROOM_MS || sinceAskMs >= MAX_KEYFRAME_INTERVAL_MS;
   }
 
   /** Whether the live is sent at what this link's estimate allows. */

@@ -32,6 +32,8 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   /** The producer's packets sent, by the sequence number they went out with. */
   private readonly buffer = new RetransmissionBuffer<RtpPacket>();
   private packetsSent = 0;
+  /** The sequence number of the last packet that left, past the pacer. */
+  private lastSentSequence: number | undefined;
   private octetsSent = 0;
   /** @internal The bytes of NACK answers sent. */
   resentBytes = 0;
@@ -95,12 +97,13 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
     if (this.keyframeWait?.active && this.keyframeWait.shouldAsk(planeClock())) {
       this.producer.requestKeyFrame();
     }
+    if (this.videoMode === 'keyframes') this.askForKeyframeWhenDue(planeClock());
     this.forward(packet);
   }
 
   private forward(packet: RtpPacket): void {
     const wait = this.keyframeWait?.active ? this.keyframeWait : undefined;
-    const sequenceNumber = this.stream.next(packet);
+    const sequenceNumber = this.stream.next(packet, this.transport.viewerLeg.frameRoom);
     if (sequenceNumber === undefined) return;
     const { header, payload } = packet;
     if (wait) {
@@ -124,6 +127,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
         payload,
       );
       this.buffer.put(sequenceNumber, packet, now);
+      this.lastSentSequence = sequenceNumber;
       this.packetsSent += 1;
       this.octetsSent += payload.length;
       const totals = this.transport.router.plane.totals;
@@ -189,18 +193,23 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   setVideoMode(mode: VideoMode): void {
     if (this.kind !== 'video' || mode === this.videoMode) return;
     this.videoMode = mode;
-    this.stream.setKeyframesOnly(mode === 'keyframes');
+    this.stream.setKeyframesOnly(mode === 'keyframes', this.lastSentSequence);
     // The whole stream starts again at a keyframe.
     if (mode === 'full') this.askForKeyframe(planeClock());
   }
 
-  /** @internal On keyframes only, asks for the next as often as the viewer's link carries them. */
+  /** @internal Once a second, with the viewer's leg. */
   tick(nowMs: number): void {
-    if (this.videoMode !== 'keyframes' || !this.forwarding) return;
-    const interval = this.transport.viewerLeg.link.keyframeIntervalMs(
-      this.stream.lastKeyframeBytes,
-    );
-    if (nowMs - this.lastKeyframeAsk >= interval) this.askForKeyframe(nowMs);
+    // Degraded, keyframes are asked for as the packets pass; this covers a live that sends none.
+    if (this.videoMode === 'keyframes' && this.forwarding) this.askForKeyframeWhenDue(nowMs);
+  }
+
+  /** Degraded: the next keyframe once the last one's group has ended and the link drained. */
+  private askForKeyframeWhenDue(nowMs: number): void {
+    if (!this.stream.awaitingKeyframe) return;
+    if (this.transport.viewerLeg.keyframeDue(nowMs - this.lastKeyframeAsk)) {
+      this.askForKeyframe(nowMs);
+    }
   }
 
   private askForKeyframe(nowMs: number): void {
