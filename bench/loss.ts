@@ -42,6 +42,7 @@ import {
 import { INSTRUMENT_VIEWER, openViewer, startLiveServer } from '../e2e/viewer_page/live_fixture';
 import { serveDirectCallPage, startDirectCall } from './loss/direct_call';
 import { noisySource } from './loss/noisy_source';
+import { readViewerStart, type ViewerStart } from './loss/viewer_start';
 import { openBroadcastScreen, signedInBroadcaster, type Road } from './road/app_road';
 
 const CONDITIONS: { id: string; label: string; impairment: Impairment }[] = [
@@ -94,6 +95,8 @@ interface PathResult {
   sent: SentWindow;
   /** Seconds from the start of the row to the first decoded frame; null: none. */
   firstFrameS: number | null;
+  /** An app viewer's steps to its first picture; none for the direct call. */
+  start?: ViewerStart;
 }
 interface RowResult {
   source: Source;
@@ -278,6 +281,9 @@ async function main(): Promise<void> {
                 };
               },
             );
+            if (typeof sfuPath !== 'string' && typeof paths[0] !== 'string') {
+              sfuPath!.start = await readViewerStart(paths[0]!.pages[0]).catch(() => undefined);
+            }
             row.sfu = sfuPath!;
             row.direct = directPath!;
             row.others = otherPaths;
@@ -383,6 +389,21 @@ function printTables(results: RowResult[]): void {
         row.others.forEach((other, i) => {
           console.log(`| | SFU, viewer ${i + 2} (clean) | ${pathCells(other).join(' | ')} | |`);
         });
+      }
+      console.log(
+        `\nThe app viewer's start on the ${LINKS[link].toLowerCase()}, s from its navigation\n\n` +
+          `| ${LINKS[link]} | app loaded | kB | tap | consumer | connected | first frame |\n` +
+          `|${' --- |'.repeat(7)}`,
+      );
+      for (const row of mine) {
+        const start = typeof row.sfu === 'string' ? undefined : row.sfu.start;
+        const s = (value: number | null | undefined): string => (value == null ? '–' : f(value, 2));
+        console.log(
+          start
+            ? `| ${row.condition.label} | ${s(start.appLoadedS)} | ${f(start.appKilobytes, 0)} | ` +
+                `${s(start.tapS)} | ${s(start.consumerS)} | ${s(start.connectedS)} | ${s(start.firstFrameS)} |`
+            : `| ${row.condition.label} | – | | | | | |`,
+        );
       }
     }
   }
