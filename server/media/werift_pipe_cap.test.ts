@@ -73,15 +73,15 @@ describe("the broadcaster's cap with viewers on an edge", () => {
     for (let i = 0; i < 3; i++) edgeLinks.push(await viewerOf(edgeRouter, edgeProducer));
     await rembNear(UNCAPPED, 'no cap while most viewers, on the edge, are fast');
 
-    // The edge's viewers slow too: the live goes at what half of the four carry, the second
-    // fastest, which is an edge viewer's.
+    // The edge's viewers slow too: the live goes at what more than half of the four carry, the
+    // third fastest, which is the origin viewer's.
     const follows = edgeLinks.map((link) => vi.spyOn(link, 'setFollowed'));
-    const [slowest, middle, fastest] = [200_000, 500_000, 700_000].map((rate, i) =>
+    const [slowest, middle] = [200_000, 500_000, 700_000].map((rate, i) =>
       congest(edgeLinks[i]!, rate),
     );
     expect(slowest).toBeLessThan(originEstimate);
-    expect(middle).toBeLessThan(fastest!);
-    await rembNear(middle!, "a REMB at the edge's middle viewer's estimate");
+    expect(originEstimate).toBeLessThan(middle!);
+    await rembNear(originEstimate, "a REMB at the origin viewer's estimate");
     // The origin tells the edge its cap: the viewers it suits follow it, the slowest does not.
     await expect
       .poll(() => follows.map((spy) => spy.mock.lastCall?.[0]), { timeout: 3000 })
