@@ -15,9 +15,9 @@ import type { LiveListing, LiveListingFactory } from './live_listing';
 import { PreviewImageError, PreviewImages } from './preview_images';
 import * as out from './server_messages';
 import type { ChatMessage, LiveSummary } from './server_messages';
-import type { RoomClaims } from './cluster/room_claims';
 import type { RelayedConnection } from './cluster/edge_media';
-import type { RelayLink } from './cluster/signalling_relay_edge';
+import { JoinPlacement } from './cluster/join_placement';
+import type { HubCluster } from './cluster/join_placement';
 
 /** How the hub reaches one client connection. */
 export interface PeerLink {
@@ -51,20 +51,6 @@ export interface HubOptions {
   liveListing?: LiveListingFactory;
   /** One node of several: rooms claimed cluster-wide, and relayed to their origin from here. */
   cluster?: HubCluster;
-}
-
-export interface HubCluster {
-  claims: RoomClaims;
-  /**
-   * `open`: room frames to the room's origin, media requests served where the connection is.
-   * `pass`: every frame to another node, which serves the connection as one of its own.
-   */
-  relay: {
-    open(origin: string, roomId: string, link: RelayLink): RelayedConnection;
-    pass(node: string, roomId: string, link: RelayLink): RelayedConnection;
-  };
-  /** The node to serve a new viewer's media when this one is full; null: here. */
-  placeViewer?: () => string | null;
 }
 
 /** What this hub holds on the SFU, as a cluster weighs its nodes. */
@@ -255,6 +241,7 @@ export class SignallingHub {
   private readonly now: () => number;
   private readonly onMediaError: (context: string, error: unknown) => void;
   private readonly cluster: HubCluster | null;
+  private readonly placement: JoinPlacement | null;
 
   constructor(options: HubOptions) {
     this.mediaPlane = options.mediaPlane;
@@ -262,6 +249,7 @@ export class SignallingHub {
     this.now = options.now ?? Date.now;
     this.onMediaError = options.onMediaError ?? (() => undefined);
     this.cluster = options.cluster ?? null;
+    this.placement = this.cluster === null ? null : new JoinPlacement(this.cluster);
     this.directory = new Directory({
       lives: () => this.listing.lives(),
       updateIntervalMs: this.limits.directoryUpdateIntervalMs,
@@ -480,27 +468,28 @@ export class SignallingHub {
   ): Promise<void> {
     const { roomId, username } = request;
     if (peer.member !== null) throw new Refusal('already in a room');
-    let claimed = false;
-    let origin: string | null = null;
     const local = this.rooms.get(roomId);
-    const held = local !== undefined && (local.claimed || local.broadcaster !== null);
-    if (this.cluster !== null && !held) {
-      // A draining node takes no new live: it claims no room for one.
-      const placed = await this.placeJoin(roomId, username === null && this.drained === null);
-      ({ claimed, origin } = placed);
-      if (peer.closed) {
-        if (claimed && !this.rooms.has(roomId)) this.cluster.claims.release(roomId);
-        return;
-      }
-    }
-    // A full node passes the media of a new viewer of a held room (its own connection's, not one
-    // another node passed here) to a node with room to spare.
-    const passTo =
-      username !== null && peer.link.flush === undefined && (held || origin !== null)
-        ? (this.cluster?.placeViewer?.() ?? null)
-        : null;
-    if (passTo !== null || origin !== null) {
-      await this.relayTo(peer, passTo ?? origin!, roomId, frame, request, passTo !== null);
+    const place = await this.placement?.place({
+      roomId,
+      viewer: username !== null,
+      held: local !== undefined && (local.claimed || local.broadcaster !== null),
+      draining: this.drained !== null,
+      // Only a connection relayed from another node carries its messages on in batches.
+      relayedHere: peer.link.flush !== undefined,
+      gone: () => peer.closed,
+      roomHere: () => this.rooms.has(roomId),
+    });
+    if (place === null) return;
+    if (place?.node != null) {
+      // This connection becomes a peer of that node's hub.
+      const relay = this.placement!.relay(place, roomId, {
+        deliver: (message) => peer.send(message),
+        ended: () => {
+          if (peer.relay === relay) peer.relay = null;
+        },
+      });
+      peer.relay = relay;
+      await relay.receive(frame, request);
       return;
     }
     let room = this.rooms.get(roomId);
@@ -508,7 +497,7 @@ export class SignallingHub {
       room = new Room(roomId, this.mediaPlane, this.limits, this.now());
       this.rooms.set(roomId, room);
     }
-    if (claimed) room.claimed = true;
+    if (place?.claimed) room.claimed = true;
     const name = username === null ? null : username.trim() || DEFAULT_VIEWER_NAME;
     const member = new Member(peer, room, randomUUID(), name);
     room.members.add(member);
@@ -525,56 +514,6 @@ export class SignallingHub {
       return;
     }
     this.viewersChanged(room);
-  }
-
-  /**
-   * Where a connection joining `roomId` is served: by the node that holds the room, else here.
-   * One who may go live claims the room as it joins, so that viewers who join it through other
-   * nodes before its live starts wait in it here, as they would on one node.
-   */
-  private async placeJoin(
-    roomId: string,
-    mayBroadcast: boolean,
-  ): Promise<{ origin: string | null; claimed: boolean }> {
-    const claims = this.cluster!.claims;
-    let claimed = false;
-    let origin: string | null;
-    if (mayBroadcast) {
-      // One round trip, as a viewer's look-up takes: a viewer who joins just after is not
-      // served before the room exists. Redis away: joined here unclaimed, claimed on going live.
-      try {
-        claimed = await claims.claim(roomId);
-      } catch {
-        claimed = false;
-      }
-      origin = claimed ? null : await claims.originOf(roomId).catch(() => null);
-    } else origin = await claims.originOf(roomId);
-    return { origin: origin === claims.nodeId ? null : origin, claimed };
-  }
-
-  /**
-   * The room is another node's, or this viewer's media is passed to another node: this
-   * connection becomes a peer of that node's hub.
-   */
-  private relayTo(
-    peer: Peer,
-    node: string,
-    roomId: string,
-    joinFrame: string,
-    join: Request,
-    pass: boolean,
-  ): Promise<void> {
-    const link: RelayLink = {
-      deliver: (message) => peer.send(message),
-      ended: () => {
-        if (peer.relay === relay) peer.relay = null;
-      },
-    };
-    const relay = pass
-      ? this.cluster!.relay.pass(node, roomId, link)
-      : this.cluster!.relay.open(node, roomId, link);
-    peer.relay = relay;
-    return relay.receive(joinFrame, join);
   }
 
   private async createTransport(peer: Peer, direction: 'send' | 'recv'): Promise<void> {
