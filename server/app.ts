@@ -22,6 +22,7 @@ import { EdgeMedia } from './cluster/edge_media';
 import type { NodeBus } from './cluster/node_bus';
 import type { NodeEntry } from './cluster/node_registry';
 import { ViewerPlacement } from './cluster/viewer_placement';
+import type { PlacementCaps } from './cluster/viewer_placement';
 import type { HubLoad } from './signalling_hub';
 
 export interface ServerOptions {
@@ -61,8 +62,8 @@ export interface ServerCluster {
   relay: SignallingRelay;
   /** The bus channel of the media pipes between this node's plane and the others'. */
   pipes: NodeBus;
-  /** Past `maxConsumers` on this node, new viewers' media go to the least-loaded of `nodes`. */
-  placement?: { maxConsumers: number; nodes: () => ReadonlyMap<string, NodeEntry> } | null;
+  /** Past either cap on this node, new viewers' media go to the least-loaded of `nodes`. */
+  placement?: (PlacementCaps & { nodes: () => ReadonlyMap<string, NodeEntry> }) | null;
 }
 
 export interface RunningServer {
@@ -128,6 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       : new ViewerPlacement({
           nodeId: cluster.claims.nodeId,
           maxConsumers: cluster.placement.maxConsumers,
+          maxCpu: cluster.placement.maxCpu,
           ownConsumers: () => load().consumers,
           nodes: cluster.placement.nodes,
         });

@@ -2,7 +2,8 @@
  * `npm run server`: the reference streaming server on its own. Settings come from the
  * environment (HOST, PORT, TLS_CERT/TLS_KEY, ANNOUNCED_IP, RTC_MIN_PORT/RTC_MAX_PORT,
  * RTC_TCP_PORT, ALLOWED_ORIGINS, STATIC_DIR, AUTH_EMULATOR, TRUSTED_PROXIES, REDIS_URL, NODE_ID,
- * METRICS_PORT/METRICS_HOST, DRAIN_TIMEOUT_MS, PLACEMENT_MAX_CONSUMERS; README.md's table says what each does);
+ * METRICS_PORT/METRICS_HOST, DRAIN_TIMEOUT_MS, PLACEMENT_MAX_CONSUMERS, PLACEMENT_MAX_CPU;
+ * README.md's table says what each does);
  * `--https` serves TLS with a locally made certificate.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -98,10 +99,11 @@ async function main(): Promise<void> {
         : {
             ...cluster,
             placement:
-              settings.placementMaxConsumers === null
+              settings.placementMaxConsumers === null && settings.placementMaxCpu === null
                 ? null
                 : {
                     maxConsumers: settings.placementMaxConsumers,
+                    maxCpu: settings.placementMaxCpu,
                     nodes: () => clusterNode.registry.alive(),
                   },
           },

@@ -29,6 +29,7 @@ describe('server settings', () => {
       nodeId: 'r4nd0m',
       drainTimeoutMs: 600_000,
       placementMaxConsumers: null,
+      placementMaxCpu: null,
       metrics: null,
     });
   });
@@ -64,6 +65,7 @@ describe('server settings', () => {
     });
     expect(read({ DRAIN_TIMEOUT_MS: '0' }).drainTimeoutMs).toBe(0);
     expect(read({ PLACEMENT_MAX_CONSUMERS: '400' }).placementMaxConsumers).toBe(400);
+    expect(read({ PLACEMENT_MAX_CPU: '0.8' }).placementMaxCpu).toBe(0.8);
     expect(read({ TRUSTED_PROXIES: '10.0.0.2, ::1' }).trustedProxies).toEqual(['10.0.0.2', '::1']);
     expect(read({ METRICS_PORT: '9100' }).metrics).toEqual({ host: '127.0.0.1', port: 9100 });
     expect(read({ METRICS_PORT: '0', METRICS_HOST: '10.0.0.5' }).metrics).toEqual({
@@ -89,6 +91,8 @@ describe('server settings', () => {
     [{ NODE_ID: 'a b' }, /NODE_ID/],
     [{ DRAIN_TIMEOUT_MS: '10s' }, /DRAIN_TIMEOUT_MS/],
     [{ PLACEMENT_MAX_CONSUMERS: '0' }, /PLACEMENT_MAX_CONSUMERS/],
+    [{ PLACEMENT_MAX_CPU: '0' }, /PLACEMENT_MAX_CPU/],
+    [{ PLACEMENT_MAX_CPU: '80%' }, /PLACEMENT_MAX_CPU/],
     [{ NODE_ID: 'x'.repeat(65) }, /NODE_ID/],
     [{ METRICS_PORT: 'nine' }, /METRICS_PORT/],
     [{ TRUSTED_PROXIES: '10.0.0.0/8' }, /TRUSTED_PROXIES/],

@@ -30,6 +30,8 @@ export interface Settings {
   drainTimeoutMs: number;
   /** From this many consumers, a cluster node passes new viewers' media to a less-loaded node. */
   placementMaxConsumers: number | null;
+  /** From this CPU (cores, over the last heartbeats), the same; either or both may be set. */
+  placementMaxCpu: number | null;
   /** Where Prometheus scrapes this node (METRICS_PORT, METRICS_HOST); null: no metrics listener. */
   metrics: { host: string; port: number } | null;
 }
@@ -176,6 +178,15 @@ export function readSettings({
       `PLACEMENT_MAX_CONSUMERS must be a whole number of consumers, got "${placementSetting.slice(0, 80)}"`,
     );
 
+  const cpuSetting = set('PLACEMENT_MAX_CPU');
+  if (
+    cpuSetting !== undefined &&
+    !(/^\d{1,3}(\.\d{1,3})?$/.test(cpuSetting) && Number(cpuSetting) > 0)
+  )
+    throw new SettingsError(
+      `PLACEMENT_MAX_CPU must be a share of one core above 0 (0.8: 80 %), got "${cpuSetting.slice(0, 80)}"`,
+    );
+
   const trustedProxies = (set('TRUSTED_PROXIES') ?? '')
     .split(',')
     .map((entry) => entry.trim())
@@ -200,6 +211,7 @@ export function readSettings({
     nodeId,
     drainTimeoutMs: Number(drainSetting),
     placementMaxConsumers: placementSetting === undefined ? null : Number(placementSetting),
+    placementMaxCpu: cpuSetting === undefined ? null : Number(cpuSetting),
     metrics:
       metricsPort === undefined
         ? null

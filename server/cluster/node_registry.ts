@@ -5,7 +5,10 @@ import type { RedisConnection } from './redis_connection';
 export interface NodeLoad {
   transports: number;
   consumers: number;
-  /** The process's CPU time over the last heartbeat, in cores (1 = one core busy). */
+  /**
+   * The process's CPU time over its last heartbeats (CPU_WINDOW_BEATS of them), in cores (1 = one
+   * core busy): a second's figure swings with every burst of joins or keyframes.
+   */
   cpu: number;
 }
 
@@ -27,6 +30,9 @@ export interface NodeRegistryOptions {
 }
 
 type NodeListener = (nodeId: string) => void;
+
+/** How many heartbeats the CPU figure spans. */
+const CPU_WINDOW_BEATS = 3;
 
 /** Node ids, kept in a set so a registry reads the nodes without scanning the keyspace. */
 const NODES_KEY = 'nodes';
@@ -77,8 +83,8 @@ export class NodeRegistry {
   private beating = false;
   /** Absences count from then on: Redis has been up for a whole TTL. */
   private judgeAfter = 0;
-  private cpuAt = process.cpuUsage();
-  private cpuWallAt = performance.now();
+  /** The process's CPU time and the clock at each of the last heartbeats, oldest first. */
+  private readonly cpuMarks = [{ used: process.cpuUsage(), at: performance.now() }];
   private readonly stopListening: (() => void)[] = [];
 
   constructor(options: NodeRegistryOptions) {
@@ -170,12 +176,13 @@ export class NodeRegistry {
   }
 
   private cpu(): number {
-    const used = process.cpuUsage(this.cpuAt);
-    const now = performance.now();
-    const wall = now - this.cpuWallAt;
-    this.cpuAt = process.cpuUsage();
-    this.cpuWallAt = now;
-    return wall > 0 ? (used.user + used.system) / 1000 / wall : 0;
+    const mark = { used: process.cpuUsage(), at: performance.now() };
+    this.cpuMarks.push(mark);
+    if (this.cpuMarks.length > CPU_WINDOW_BEATS + 1) this.cpuMarks.shift();
+    const oldest = this.cpuMarks[0]!;
+    const wall = mark.at - oldest.at;
+    const used = mark.used.user + mark.used.system - oldest.used.user - oldest.used.system;
+    return wall > 0 ? used / 1000 / wall : 0;
   }
 
   private async beat(): Promise<void> {

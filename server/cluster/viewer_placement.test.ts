@@ -7,26 +7,67 @@ import { consume, joinViewer, startHarness, startLive } from '../testing/test_fi
 import type { NodeEntry } from './node_registry';
 import { SignallingRelay } from './signalling_relay';
 import { ViewerPlacement } from './viewer_placement';
+import type { PlacementCaps } from './viewer_placement';
 
-const entry = (id: string, consumers: number, draining = false): NodeEntry => ({
+const entry = (id: string, consumers: number, draining = false, cpu = 0): NodeEntry => ({
   id,
-  load: { transports: 0, consumers, cpu: 0 },
+  load: { transports: 0, consumers, cpu },
   draining,
 });
 const nodesOf = (...entries: NodeEntry[]) => new Map(entries.map((each) => [each.id, each]));
+const busy = (id: string, consumers: number, cpu: number) => entry(id, consumers, false, cpu);
 
 describe('where a full node places a new viewer', () => {
-  it.each<[string, number, NodeEntry[], string | null]>([
-    ['under its cap: here', 9, [entry('B', 0)], null],
-    ['at its cap: the least-loaded other node', 10, [entry('B', 4), entry('C', 2)], 'C'],
-    ['not a draining node', 10, [entry('B', 4), entry('C', 2, true)], 'B'],
-    ['nowhere when every other is at the cap too', 10, [entry('B', 10), entry('C', 12)], null],
-  ])('%s', (_what, own, others, expected) => {
+  const byConsumers = { maxConsumers: 10, maxCpu: null };
+  const byCpu = { maxConsumers: null, maxCpu: 0.8 };
+  const byBoth = { maxConsumers: 10, maxCpu: 0.8 };
+  it.each<[string, PlacementCaps, NodeEntry, NodeEntry[], string | null]>([
+    ['under its cap: here', byConsumers, entry('A', 9), [entry('B', 0)], null],
+    [
+      'at its cap: the least-loaded',
+      byConsumers,
+      entry('A', 10),
+      [entry('B', 4), entry('C', 2)],
+      'C',
+    ],
+    ['not a draining node', byConsumers, entry('A', 10), [entry('B', 4), entry('C', 2, true)], 'B'],
+    [
+      'nowhere when all are full',
+      byConsumers,
+      entry('A', 10),
+      [entry('B', 10), entry('C', 12)],
+      null,
+    ],
+    ['CPU under its cap: here', byCpu, busy('A', 90, 0.7), [busy('B', 0, 0)], null],
+    [
+      'CPU at its cap: the least busy',
+      byCpu,
+      busy('A', 90, 0.8),
+      [busy('B', 9, 0.5), busy('C', 80, 0.2)],
+      'C',
+    ],
+    ['CPU: nowhere when all are busy', byCpu, busy('A', 9, 0.9), [busy('B', 0, 0.8)], null],
+    [
+      'either cap makes a node full',
+      byBoth,
+      busy('A', 2, 0.9),
+      [busy('B', 10, 0), busy('C', 2, 0.5)],
+      'C',
+    ],
+    // B: 5/10 consumers, 0.2/0.8 of a core: 0.5 full; C: 2/10, 0.6/0.8: 0.75.
+    [
+      'the nearest cap ranks the others',
+      byBoth,
+      busy('A', 12, 0.1),
+      [busy('B', 5, 0.2), busy('C', 2, 0.6)],
+      'B',
+    ],
+  ])('%s', (_what, caps, own, others, expected) => {
     const placement = new ViewerPlacement({
       nodeId: 'A',
-      maxConsumers: 10,
-      ownConsumers: () => own,
-      nodes: () => nodesOf(entry('A', 0), ...others),
+      ...caps,
+      ownConsumers: () => own.load.consumers,
+      nodes: () => nodesOf(own, ...others),
     });
     expect(placement.nodeFor()).toBe(expected);
   });
@@ -35,7 +76,7 @@ describe('where a full node places a new viewer', () => {
     let nodes = nodesOf(entry('B', 0), entry('C', 1));
     const placement = new ViewerPlacement({
       nodeId: 'A',
-      maxConsumers: 10,
+      ...byConsumers,
       ownConsumers: () => 20,
       nodes: () => nodes,
     });
@@ -48,6 +89,28 @@ describe('where a full node places a new viewer', () => {
     // A new heartbeat: B's load holds its viewers now, counted once.
     nodes = nodesOf(entry('B', 4), entry('C', 3));
     expect(placement.nodeFor()).toBe('C');
+  });
+
+  it("counts a passed viewer's CPU at what a consumer costs on the passing node", () => {
+    // A: 0.1 of a core per consumer; a viewer passed to B adds 0.2 there.
+    const nodes = nodesOf(busy('A', 10, 1), busy('B', 0, 0.3), busy('C', 0, 0.45));
+    const placement = new ViewerPlacement({
+      nodeId: 'A',
+      ...byCpu,
+      ownConsumers: () => 10,
+      nodes: () => nodes,
+    });
+    expect([placement.nodeFor(), placement.nodeFor(), placement.nodeFor()]).toEqual([
+      'B',
+      'C',
+      'B',
+    ]);
+    // B at 0.7 and C at 0.65 now: each takes one more, then both are past 0.8.
+    expect([placement.nodeFor(), placement.nodeFor(), placement.nodeFor()]).toEqual([
+      'C',
+      'B',
+      null,
+    ]);
   });
 });
 
@@ -62,7 +125,7 @@ describe('a viewer placed by a full node, on nodes in one process', () => {
     loads = nodesOf(entry('A', 0), entry('B', 0), entry('C', 0));
     for (const id of ['A', 'B', 'C']) {
       const { bus, pipes, claims } = cluster.node(id);
-      const placement = { maxConsumers: 1, nodes: () => loads };
+      const placement = { maxConsumers: 1, maxCpu: null, nodes: () => loads };
       const relay = new SignallingRelay(bus);
       relays.set(id, relay);
       harnesses.set(id, await startHarness({}, { claims, relay, pipes, placement }));

@@ -1,23 +1,31 @@
-import type { NodeEntry } from './node_registry';
+import type { NodeEntry, NodeLoad } from './node_registry';
 
 /** Consumers a viewer adds to the node that serves its media: video and audio. */
 const CONSUMERS_PER_VIEWER = 2;
 
-export interface ViewerPlacementOptions {
+/** Where a node counts as full; either figure, or both. */
+export interface PlacementCaps {
+  /** Consumers on the node's plane. */
+  maxConsumers: number | null;
+  /** The node's CPU, in cores (0.8: 80 % of one core), as its registry entry gives it. */
+  maxCpu: number | null;
+}
+
+export interface ViewerPlacementOptions extends PlacementCaps {
   nodeId: string;
-  /** From this many consumers on this node's plane, new viewers' media go to another node. */
-  maxConsumers: number;
   /** This node's consumers now. */
   ownConsumers: () => number;
-  /** The cluster's live nodes with the load each last wrote (the registry's view). */
+  /** The cluster's live nodes with the load each last wrote (the registry's view), this one too. */
   nodes: () => ReadonlyMap<string, NodeEntry>;
 }
 
 /**
- * Where a new viewer's media is served, when the node its WebSocket reached is full: the live
- * node with the fewest consumers, if it is under the cap. Loads are a second
- * old at most; the viewers passed to a node since its last heartbeat count on top, so that a
- * burst of joins does not all land on the node that was emptiest a second ago.
+ * Where a new viewer's media is served, when the node its WebSocket reached is full (at either
+ * cap): the live node furthest under its caps, if one is under both. A node's fill is its
+ * nearest cap's share: 150 of 200 consumers at 0.4 of a 0.8 core is 0.75. Loads are a second
+ * old at most; the viewers passed to a node since its last heartbeat count on top (each its two
+ * consumers, and the CPU a consumer costs here), so that a burst of joins does not all land on
+ * the node that was emptiest a second ago.
  */
 export class ViewerPlacement {
   /** Viewers passed to each node since the load it last wrote. */
@@ -27,20 +35,38 @@ export class ViewerPlacement {
 
   /** The node to serve a new viewer's media, or null to serve it here. */
   nodeFor(): string | null {
-    const { nodeId, maxConsumers } = this.options;
-    const own = this.options.ownConsumers();
-    if (own < maxConsumers) return null;
-    let best: { id: string; consumers: number } | null = null;
-    for (const [id, entry] of this.options.nodes()) {
+    const { nodeId } = this.options;
+    const nodes = this.options.nodes();
+    // Consumers as they are now; CPU as the last heartbeat measured it.
+    const written = nodes.get(nodeId)?.load;
+    if (this.fill({ consumers: this.options.ownConsumers(), cpu: written?.cpu ?? 0 }) < 1)
+      return null;
+    // What a consumer costs, as this node's last heartbeat shows it.
+    const cpuPerConsumer =
+      written !== undefined && written.consumers > 0 ? written.cpu / written.consumers : 0;
+    let best: { id: string; entry: NodeEntry; fill: number } | null = null;
+    for (const [id, entry] of nodes) {
       if (id === nodeId || entry.draining) continue;
-      const consumers = entry.load.consumers + this.passedTo(id, entry) * CONSUMERS_PER_VIEWER;
-      if (consumers >= maxConsumers) continue;
-      if (best === null || consumers < best.consumers) best = { id, consumers };
+      const added = this.passedTo(id, entry) * CONSUMERS_PER_VIEWER;
+      const fill = this.fill({
+        consumers: entry.load.consumers + added,
+        cpu: entry.load.cpu + added * cpuPerConsumer,
+      });
+      if (fill >= 1) continue;
+      if (best === null || fill < best.fill) best = { id, entry, fill };
     }
     if (best === null) return null;
-    const entry = this.options.nodes().get(best.id)!;
-    this.passed.set(best.id, { since: entry, count: this.passedTo(best.id, entry) + 1 });
+    this.passed.set(best.id, { since: best.entry, count: this.passedTo(best.id, best.entry) + 1 });
     return best.id;
+  }
+
+  /** The share of its nearest cap a load takes: 1 or more is full. */
+  private fill(load: Pick<NodeLoad, 'consumers' | 'cpu'>): number {
+    const { maxConsumers, maxCpu } = this.options;
+    return Math.max(
+      maxConsumers === null ? 0 : load.consumers / maxConsumers,
+      maxCpu === null ? 0 : load.cpu / maxCpu,
+    );
   }
 
   private passedTo(id: string, entry: NodeEntry): number {
