@@ -20,6 +20,7 @@ describe('server settings', () => {
       listenAddress: '127.0.0.1',
       announcedAddress: '127.0.0.1',
       portRange: null,
+      pipePortRange: null,
       tcpPort: null,
       allowedOrigins: [],
       trustedProxies: [],
@@ -54,6 +55,9 @@ describe('server settings', () => {
     expect(read({ RTC_MIN_PORT: '40000', RTC_MAX_PORT: '40100' }).portRange).toEqual([
       40000, 40100,
     ]);
+    expect(read({ PIPE_MIN_PORT: '41000', PIPE_MAX_PORT: '41009' }).pipePortRange).toEqual([
+      41000, 41009,
+    ]);
     expect(
       read({ ALLOWED_ORIGINS: 'https://a.example/, https://b.example:8443' }).allowedOrigins,
     ).toEqual(['https://a.example', 'https://b.example:8443']);
@@ -84,6 +88,8 @@ describe('server settings', () => {
     [{ TLS_CERT: 'c.pem' }, /TLS_KEY/],
     [{ RTC_MIN_PORT: '40000' }, /RTC_MAX_PORT/],
     [{ RTC_MIN_PORT: '41000', RTC_MAX_PORT: '40000' }, /RTC_MIN_PORT/],
+    [{ PIPE_MAX_PORT: '41000' }, /PIPE_MIN_PORT and PIPE_MAX_PORT/],
+    [{ PIPE_MIN_PORT: '0', PIPE_MAX_PORT: '41000' }, /PIPE_MIN_PORT must be at least 1/],
     [{ ANNOUNCED_IP: 'phone.local' }, /ANNOUNCED_IP/],
     [{ RTC_TCP_PORT: 'https' }, /RTC_TCP_PORT/],
     [{ REDIS_URL: '10.0.0.9:6379' }, /REDIS_URL/],

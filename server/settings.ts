@@ -13,6 +13,8 @@ export interface Settings {
   /** The address written in ICE candidates: what phones send their media to. */
   announcedAddress: string;
   portRange: [number, number] | null;
+  /** The UDP ports of the pipes between nodes' planes; null: `portRange`. */
+  pipePortRange: [number, number] | null;
   /** The one TCP port of ICE over TCP, for networks that drop UDP; null for any free port. */
   tcpPort: number | null;
   /** Page origins allowed besides the server's own ("*": any). */
@@ -134,16 +136,17 @@ export function readSettings({
           ? listenAddress
           : '127.0.0.1';
 
-  const minPort = set('RTC_MIN_PORT');
-  const maxPort = set('RTC_MAX_PORT');
-  if ((minPort === undefined) !== (maxPort === undefined))
-    throw new SettingsError('RTC_MIN_PORT and RTC_MAX_PORT go together: set both or neither');
-  let portRange: [number, number] | null = null;
-  if (minPort !== undefined && maxPort !== undefined) {
-    portRange = [port('RTC_MIN_PORT', minPort), port('RTC_MAX_PORT', maxPort)];
-    if (portRange[0] < 1 || portRange[0] > portRange[1])
-      throw new SettingsError('RTC_MIN_PORT must be at least 1 and no more than RTC_MAX_PORT');
-  }
+  const portRange = (prefix: string): [number, number] | null => {
+    const [minName, maxName] = [`${prefix}_MIN_PORT`, `${prefix}_MAX_PORT`];
+    const [minPort, maxPort] = [set(minName), set(maxName)];
+    if ((minPort === undefined) !== (maxPort === undefined))
+      throw new SettingsError(`${minName} and ${maxName} go together: set both or neither`);
+    if (minPort === undefined || maxPort === undefined) return null;
+    const range: [number, number] = [port(minName, minPort), port(maxName, maxPort)];
+    if (range[0] < 1 || range[0] > range[1])
+      throw new SettingsError(`${minName} must be at least 1 and no more than ${maxName}`);
+    return range;
+  };
 
   const tcpSetting = set('RTC_TCP_PORT');
   const tcpPort = tcpSetting === undefined ? null : port('RTC_TCP_PORT', tcpSetting);
@@ -201,7 +204,8 @@ export function readSettings({
     tls,
     listenAddress,
     announcedAddress,
-    portRange,
+    portRange: portRange('RTC'),
+    pipePortRange: portRange('PIPE'),
     tcpPort,
     allowedOrigins,
     trustedProxies,

@@ -21,7 +21,10 @@ export interface WeriftMediaPlaneOptions {
   listenAddress: string;
   /** The address put in ICE candidates (what clients send to). */
   announcedAddress: string;
+  /** The UDP ports of the viewers' and broadcasters' transports; any if unset. */
   portRange?: [number, number];
+  /** The UDP ports of the pipes to other nodes' planes; `portRange` if unset. */
+  pipePortRange?: [number, number];
   /** The TCP port every transport also offers ICE on, for networks that drop UDP; any if unset. */
   tcpPort?: number;
   /** Where a consumer's sequence numbers start (tests); a random point by default. */

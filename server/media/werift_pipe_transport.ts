@@ -6,9 +6,7 @@
  * send their keyframe requests back to the origin, whose producer's throttle holds for every edge.
  */
 import { randomUUID } from 'node:crypto';
-import { createSocket } from 'node:dgram';
 import type { RemoteInfo, Socket } from 'node:dgram';
-import { isIPv6 } from 'node:net';
 import {
   GenericNack,
   RtcpPacketConverter,
@@ -37,6 +35,7 @@ import {
 } from './pipe_viewer_reports';
 import type { ViewerGroup } from './pipe_viewer_reports';
 import { RetransmissionBuffer } from './retransmission_buffer';
+import { bindUdpSocket } from './udp_port';
 import { isRtx } from './rtp_capabilities';
 import { randomSsrc } from './rtp_forwarding';
 import type { SerializedRtcp } from './viewer_leg';
@@ -143,15 +142,8 @@ export class WeriftPipeTransport implements PipeTransport, ProducerSource {
   private lastViewerReportAt = -Infinity;
 
   static async create(router: WeriftRouter): Promise<WeriftPipeTransport> {
-    const { listenAddress, announcedAddress } = router.plane.options;
-    const socket = createSocket(isIPv6(listenAddress) ? 'udp6' : 'udp4');
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
-      socket.bind(0, listenAddress, () => {
-        socket.off('error', reject);
-        resolve();
-      });
-    });
+    const { listenAddress, announcedAddress, pipePortRange, portRange } = router.plane.options;
+    const socket = await bindUdpSocket(listenAddress, pipePortRange ?? portRange ?? null);
     return new WeriftPipeTransport(router, socket, announcedAddress);
   }
 
