@@ -14,6 +14,8 @@ import { buildMediaPage } from './media_plane/bundle';
 
 const ROOM = 'edge-media-room';
 const METRICS_PORT = 9464;
+const RTC_PORTS = [40000, 40099] as const;
+const PIPE_PORTS = [41000, 41099] as const;
 
 describe("a live's media served by the edges its viewers reached", () => {
   let cluster: TestCluster;
@@ -33,7 +35,14 @@ describe("a live's media served by the edges its viewers reached", () => {
     cluster = await startCluster({
       nodeIds: ['a', 'b', 'c'],
       staticDir: await buildMediaPage(),
-      env: { METRICS_PORT: String(METRICS_PORT), METRICS_HOST: '0.0.0.0' },
+      env: {
+        METRICS_PORT: String(METRICS_PORT),
+        METRICS_HOST: '0.0.0.0',
+        RTC_MIN_PORT: String(RTC_PORTS[0]),
+        RTC_MAX_PORT: String(RTC_PORTS[1]),
+        PIPE_MIN_PORT: String(PIPE_PORTS[0]),
+        PIPE_MAX_PORT: String(PIPE_PORTS[1]),
+      },
     });
     phones = cluster.network.addHost('phones');
     browser = await phones.launchChromium({
@@ -77,11 +86,26 @@ describe("a live's media served by the edges its viewers reached", () => {
     }
   });
 
+  it('binds transports and pipes in their port ranges only', () => {
+    const inside =
+      ([min, max]: readonly [number, number]) =>
+      (port: number) =>
+        port >= min && port <= max;
+    // a: the broadcaster's transport and a pipe per producer and edge; b: its viewer's and two.
+    for (const [nodeId, pipes] of [
+      ['a', 4],
+      ['b', 2],
+    ] as const) {
+      const ports = udpPortsOf(cluster, cluster.node(nodeId));
+      expect(ports.filter(inside(PIPE_PORTS))).toHaveLength(pipes);
+      expect(ports.filter(inside(RTC_PORTS))).toHaveLength(ports.length - pipes);
+    }
+  });
+
   it("changes nothing for a stranger's datagrams into the nodes' UDP ports", async () => {
     const targets = ['a', 'b'].flatMap((nodeId) => {
       const node = cluster.node(nodeId);
-      const host = cluster.network.hosts.find((each) => each.address === node.address)!;
-      return udpPorts(host.run('ss', ['-Huan']), node.address).map((port) => ({ node, port }));
+      return udpPortsOf(cluster, node).map((port) => ({ node, port }));
     });
     // On a the broadcaster's transport and a pipe per producer and edge; on b the viewer's
     // transport and its two pipes.
@@ -99,6 +123,35 @@ describe("a live's media served by the edges its viewers reached", () => {
     expect(await counts(cluster.node('a'))).toEqual({ transports: 1, consumers: 0, pipes: 4 });
     expect(await counts(cluster.node('b'))).toEqual({ transports: 1, consumers: 2, pipes: 2 });
     expect(cluster.nodes.map((node) => node.process.exitCode)).toEqual([null, null, null]);
+  });
+
+  it('logs a flood of unreadable pipe messages a few lines at a time, escaped', async () => {
+    const origin = cluster.node('a');
+    const redis = new Redis(cluster.redis.url);
+    const hostile = '\u001b]0;owned\u0007\u001b[2J\nforged line';
+    try {
+      for (let count = 0; count < 300; count += 1)
+        await redis.publish(
+          'brivana:pipes:a',
+          JSON.stringify({
+            from: hostile,
+            message: { kind: hostile + 'x'.repeat(5000), pipe: 'p' },
+          }),
+        );
+    } finally {
+      redis.disconnect();
+    }
+    await expect.poll(() => metric(origin, 'brivana_unreadable_node_messages_total')).toBe(300);
+    const lines = origin.log
+      .join('')
+      .split('\n')
+      .filter((line) => line.includes('unreadable pipe message'));
+    expect(lines).toHaveLength(10);
+    expect(lines[0]).toContain('from node "\\u001b]0;owned\\u0007\\u001b[2J\\nforged line"');
+    expect(lines[0]!.length).toBeLessThan(400);
+    // No escape sequence reached the terminal, no line began with the sender's text.
+    expect(origin.log.join('')).not.toContain('\u001b');
+    expect(origin.log.join('')).not.toMatch(/^forged/m);
   });
 
   it("closes the origin's pipes to an edge killed mid-live, leaving only the live's own", async () => {
@@ -130,12 +183,14 @@ describe("a live's media served by the edges its viewers reached", () => {
   });
 });
 
-/** The local ports of the UDP sockets bound to `address`, from `ss -Huan`. */
-function udpPorts(listing: string, address: string): number[] {
+/** The local ports of the node's UDP sockets, from `ss -Huan` on its host. */
+function udpPortsOf(cluster: TestCluster, node: ClusterNodeProcess): number[] {
+  const host = cluster.network.hosts.find((each) => each.address === node.address)!;
   const ports: number[] = [];
-  for (const line of listing.split('\n')) {
+  for (const line of host.run('ss', ['-Huan']).split('\n')) {
     const local = line.trim().split(/\s+/)[3];
-    if (local?.startsWith(`${address}:`)) ports.push(Number(local.slice(address.length + 1)));
+    if (local?.startsWith(`${node.address}:`))
+      ports.push(Number(local.slice(node.address.length + 1)));
   }
   return ports;
 }

@@ -64,6 +64,8 @@ export interface ServerCluster {
   pipes: NodeBus;
   /** Past either cap on this node, new viewers' media go to the least-loaded of `nodes`. */
   placement?: (PlacementCaps & { nodes: () => ReadonlyMap<string, NodeEntry> }) | null;
+  /** A pipe message from another node that could not be read; dropped, silently unless given. */
+  onBadPipeMessage?: (fromNode: string, error: Error) => void;
 }
 
 export interface RunningServer {
@@ -114,6 +116,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           producers: (producerId, roomId) => hub.pipedProducer(producerId, roomId),
           maxConsumersPerConnection: limits.maxConsumersPerConnection,
           ...(options.onMediaError ? { onMediaError: options.onMediaError } : {}),
+          ...(cluster.onBadPipeMessage ? { onBadMessage: cluster.onBadPipeMessage } : {}),
         });
   const load = (): HubLoad => {
     const own = hub.load();

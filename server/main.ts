@@ -1,9 +1,9 @@
 /**
  * `npm run server`: the reference streaming server on its own. Settings come from the
  * environment (HOST, PORT, TLS_CERT/TLS_KEY, ANNOUNCED_IP, RTC_MIN_PORT/RTC_MAX_PORT,
- * RTC_TCP_PORT, ALLOWED_ORIGINS, STATIC_DIR, AUTH_EMULATOR, TRUSTED_PROXIES, REDIS_URL, NODE_ID,
- * METRICS_PORT/METRICS_HOST, DRAIN_TIMEOUT_MS, PLACEMENT_MAX_CONSUMERS, PLACEMENT_MAX_CPU;
- * README.md's table says what each does);
+ * PIPE_MIN_PORT/PIPE_MAX_PORT, RTC_TCP_PORT, ALLOWED_ORIGINS, STATIC_DIR, AUTH_EMULATOR,
+ * TRUSTED_PROXIES, REDIS_URL, NODE_ID, METRICS_PORT/METRICS_HOST, DRAIN_TIMEOUT_MS,
+ * PLACEMENT_MAX_CONSUMERS, PLACEMENT_MAX_CPU; README.md's table says what each does);
  * `--https` serves TLS with a locally made certificate.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -19,6 +19,7 @@ import { createWeriftMediaPlane } from './media/werift_media_plane';
 import type { WeriftMediaPlane } from './media/werift_media_plane';
 import type { Settings } from './settings';
 import { SettingsError, isWildcard, lanAddress, readSettings } from './settings';
+import { ThrottledLog, logText } from './throttled_log';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -27,6 +28,7 @@ function mediaPlaneFor(settings: Settings): Promise<WeriftMediaPlane> {
     listenAddress: settings.listenAddress,
     announcedAddress: settings.announcedAddress,
     ...(settings.portRange ? { portRange: settings.portRange } : {}),
+    ...(settings.pipePortRange ? { pipePortRange: settings.pipePortRange } : {}),
     ...(settings.tcpPort !== null ? { tcpPort: settings.tcpPort } : {}),
   });
 }
@@ -62,6 +64,28 @@ async function clusterFor(settings: Settings): Promise<ClusterNode | null> {
   return cluster;
 }
 
+/**
+ * Unreadable messages from other nodes, in the log a few a minute: whoever can write to the
+ * nodes' bus can send them at will. Their text and sender are escaped.
+ */
+function unreadableMessagesLog(what: 'relay' | 'pipe'): {
+  log: ThrottledLog;
+  report: (fromNode: string, error: Error) => void;
+} {
+  const log = new ThrottledLog({
+    what: `unreadable ${what} messages`,
+    write: (line) => console.error(line),
+  });
+  return {
+    log,
+    report: (fromNode, error) =>
+      log.report(
+        () =>
+          `⚠️ unreadable ${what} message from node ${logText(fromNode, 64)}: ${logText(error.message)}`,
+      ),
+  };
+}
+
 async function main(): Promise<void> {
   const dist = join(ROOT, 'dist');
   const settings = readSettings({
@@ -71,6 +95,8 @@ async function main(): Promise<void> {
     defaultStaticDir: existsSync(join(dist, 'index.html')) ? dist : null,
   });
   const tls = await tlsFor(settings);
+  const badRelayMessages = unreadableMessagesLog('relay');
+  const badPipeMessages = unreadableMessagesLog('pipe');
   const clusterNode = await clusterFor(settings);
   const redis = clusterNode?.connection ?? null;
   const cluster =
@@ -80,7 +106,7 @@ async function main(): Promise<void> {
           clusterNode.connection,
           settings.nodeId,
           { onNodeDied: (handler) => void clusterNode.registry.onNodeDown(handler) },
-          (from) => console.error(`⚠️ unreadable relay message from node ${JSON.stringify(from)}`),
+          badRelayMessages.report,
         );
   const mediaPlane = await mediaPlaneFor(settings);
   const server = await startServer({
@@ -98,6 +124,7 @@ async function main(): Promise<void> {
         ? null
         : {
             ...cluster,
+            onBadPipeMessage: badPipeMessages.report,
             placement:
               settings.placementMaxConsumers === null && settings.placementMaxCpu === null
                 ? null
@@ -119,6 +146,12 @@ async function main(): Promise<void> {
             nodeId: settings.nodeId,
             server,
             plane: mediaPlane,
+            ...(clusterNode
+              ? {
+                  unreadableNodeMessages: () =>
+                    badRelayMessages.log.total + badPipeMessages.log.total,
+                }
+              : {}),
             ...(redis ? { redisRoundTripMs: redisRoundTrip(redis.commands) } : {}),
           }),
           settings.metrics,

@@ -16,6 +16,8 @@ export interface MetricsSources {
     counts(): { transports: number; consumers: number; pipes?: number };
     readonly totals: PlaneTotals;
   };
+  /** Messages from other nodes dropped unread (cluster only). */
+  unreadableNodeMessages?: () => number;
   /** One round trip to Redis in milliseconds, or null while it cannot be reached (cluster only). */
   redisRoundTripMs?: () => Promise<number | null>;
 }
@@ -100,6 +102,14 @@ export function createNodeMetrics(sources: MetricsSources): NodeMetrics {
     "Keyframe requests sent through pipes to the origins of this edge's lives.",
     () => sources.plane.totals.keyframeRequestsToOrigins,
   );
+
+  const unreadable = sources.unreadableNodeMessages;
+  if (unreadable !== undefined)
+    total(
+      'brivana_unreadable_node_messages_total',
+      'Relay and pipe messages from other nodes dropped because they could not be read.',
+      unreadable,
+    );
 
   const redisRoundTripMs = sources.redisRoundTripMs;
   if (redisRoundTripMs !== undefined) {
