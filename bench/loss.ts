@@ -21,6 +21,9 @@
  *   --viewers=1                   the live's viewers: the first on the row's link, the others
  *                                 on clean links of their own (what one slow viewer does to the
  *                                 rest of a live's audience)
+ *   --previews=off                the broadcaster sends no preview pictures (each a PNG of a few
+ *                                 hundred kB over its WebSocket every 8 s, which the direct
+ *                                 caller does not send), to see what they cost a slow uplink
  *
  * A full run is 24 rows of about 40 s each (16 minutes at the default 20 s window). Needs root,
  * vde2 and nftables (apt-get install -y vde2 nftables), and ffmpeg for the noisy source.
@@ -89,6 +92,16 @@ const WARMUP_S = Number(flag('warmup') ?? 10);
 const VIEWERS = Number(flag('viewers') ?? 1);
 if (!Number.isInteger(VIEWERS) || VIEWERS < 1)
   throw new Error('--viewers: a whole number, 1 or more');
+const PREVIEWS = flag('previews') ?? 'on';
+if (PREVIEWS !== 'on' && PREVIEWS !== 'off') throw new Error('--previews: on or off');
+/** Leaves the broadcaster's "live-preview" messages unsent; everything else goes as usual. */
+const WITHOUT_PREVIEWS = `(() => {
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string' && data.startsWith('{"type":"live-preview"')) return;
+    return send.call(this, data);
+  };
+})();`;
 
 interface PathResult {
   received: ReceivedWindow;
@@ -207,7 +220,10 @@ async function main(): Promise<void> {
           const ended = Date.now() + 15_000;
           while (live.plane.counts().producers > 0 && Date.now() < ended) await sleep(100);
           // Signed in on a clean link, so every row starts from the broadcast screen's tap.
-          const broadcaster = await signedInBroadcaster(road, [INSTRUMENT_VIEWER]);
+          const broadcaster = await signedInBroadcaster(road, [
+            INSTRUMENT_VIEWER,
+            ...(PREVIEWS === 'off' ? [WITHOUT_PREVIEWS] : []),
+          ]);
           // The broadcast screens that sign-in opened and left may still log their transports;
           // openBroadcastScreen counts new lines, so let them finish first.
           await quiet(broadcaster.lines);
@@ -372,7 +388,8 @@ function printTables(results: RowResult[]): void {
     `Loss bench: ${WARMUP_S} s of warm-up, then ${WINDOW_S} s measured; SFU = the app's broadcaster → ` +
       "reference server → the app's viewer; direct = a plain RTCPeerConnection call. Each link " +
       'impaired in both directions; the viewer and sender columns are the receiving page and the ' +
-      'sending page of each path.',
+      'sending page of each path.' +
+      (PREVIEWS === 'off' ? ' The broadcaster sent no preview pictures.' : ''),
   );
   for (const source of sources) {
     for (const link of links) {
