@@ -49,24 +49,21 @@ describe("the hold a broadcaster's repairs need", () => {
     expect(delay.retryAfterMs(2_000, 12)).toBe(257);
   });
 
-  it('leaves room for a second request once they are common, and never holds past the cap', () => {
+  it('leaves room for a second request for a minute after one, and never holds past the cap', () => {
     const later = REPAIR_MEMORY_MS + 1_000;
     const delay = repairing([0, 1, 2, later - 2, later - 1, later]);
     delay.onRoundTrip(220, 5);
     expect(delay.minimumMs(10, stream(10))).toBe(240);
     delay.onRetry(300);
-    delay.onRetry(600);
-    expect(delay.minimumMs(610, stream(10))).toBe(240);
-    delay.onRetry(900);
     // The second request goes out a retry interval (and up to one check) after the first, and
     // its answer takes another round trip.
-    expect(delay.minimumMs(910, stream(10))).toBe(220 + 10 + 5 + NACK_INTERVAL_MS + 220 + 20);
+    expect(delay.minimumMs(310, stream(10))).toBe(220 + 10 + 5 + NACK_INTERVAL_MS + 220 + 20);
     // A minute without second requests: one round trip again.
     delay.onRoundTrip(220, later);
     expect(delay.minimumMs(later, stream(10))).toBe(240);
     // A congested uplink's queue makes the round trip; the live stays live.
     delay.onRoundTrip(650, later);
-    for (const at of [later, later, later]) delay.onRetry(at);
+    delay.onRetry(later);
     expect(delay.minimumMs(later, stream(10))).toBe(MAX_HOLD_MS);
   });
 });

@@ -5,14 +5,20 @@
  * room for a resend from us and no more. Chrome, receiving a direct call, holds frames for the
  * round trip once its NACKs have repaired a few frames in the last minute; this does the same for
  * the broadcaster's leg, and the viewer's leg carries it as the playout-delay header extension's
- * minimum. A link that loses NACKs or resends often enough needs a second request, and the hold
- * then leaves room for it too; never more than a live can wait and still feel live.
+ * minimum. A link that has lost a NACK or a resend lately needs second requests, and the hold
+ * then leaves room for one too; never more than a live can wait and still feel live.
  */
 import { NACK_INTERVAL_MS } from './nack_generator';
 
-/** Repaired gaps (or second requests) before frames are held for them, and how long one counts. */
+/** Repaired gaps before frames are held for repairs, and how long one counts (as libwebrtc). */
 export const REPAIRS_BEFORE_HOLDING = 3;
 export const REPAIR_MEMORY_MS = 60_000;
+/**
+ * Second requests before frames are held for them too: one, for each answer that comes after
+ * the hold is a freeze of about a round trip, and a link that lost a NACK or a resend lately
+ * will again. The cost is a round trip more of delay for a minute.
+ */
+export const SECOND_REQUESTS_BEFORE_HOLDING = 1;
 /** Round trips are taken at their highest over this window: a resend must fit the slow ones. */
 export const ROUND_TRIP_WINDOW_MS = 10_000;
 /** Until the broadcaster's round trip is measured (our NACKs assume the same). */
@@ -29,25 +35,25 @@ export const MAX_HOLD_MS = 1_000;
  */
 const SENDER_RESEND_GUARD_MS = 5;
 
-/** The latest few events, for "at least n within a minute". */
+/** The latest few events, for "at least `count` within a minute". */
 class RecentEvents {
   private readonly times: number[] = [];
 
+  constructor(private readonly count: number) {}
+
   add(nowMs: number): void {
     this.times.push(nowMs);
-    if (this.times.length > REPAIRS_BEFORE_HOLDING) this.times.shift();
+    if (this.times.length > this.count) this.times.shift();
   }
 
   enough(nowMs: number): boolean {
-    return (
-      this.times.length >= REPAIRS_BEFORE_HOLDING && nowMs - this.times[0]! <= REPAIR_MEMORY_MS
-    );
+    return this.times.length >= this.count && nowMs - this.times[0]! <= REPAIR_MEMORY_MS;
   }
 }
 
 export class UpstreamRepairDelay {
-  private readonly gaps = new RecentEvents();
-  private readonly secondRequests = new RecentEvents();
+  private readonly gaps = new RecentEvents(REPAIRS_BEFORE_HOLDING);
+  private readonly secondRequests = new RecentEvents(SECOND_REQUESTS_BEFORE_HOLDING);
   private readonly roundTrips: { at: number; ms: number }[] = [];
 
   /** Our NACK asked the broadcaster for a gap it had just left. */
@@ -78,8 +84,8 @@ export class UpstreamRepairDelay {
    * The least delay a viewer should play at, in ms: 0 while the broadcaster's link needs no
    * repairs; else a frame interval (a frame's last packet lost is noticed only when the next
    * frame begins), the highest recent round trip to the broadcaster, and twice its stream's
-   * jitter (the NACK and the resend each vary by it); once second requests are common, the wait
-   * before one (up to the next check for due requests) as well, so its answer fits. At most
+   * jitter (the NACK and the resend each vary by it); after a second request, the wait before
+   * one (up to the next check for due requests) as well, so its answer fits. At most
    * `MAX_HOLD_MS`.
    */
   minimumMs(nowMs: number, stream: { jitterMs: number; frameIntervalMs: number }): number {
