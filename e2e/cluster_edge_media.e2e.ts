@@ -21,6 +21,7 @@ describe("a live's media served by the edges its viewers reached", () => {
   let cluster: TestCluster;
   let phones: Host;
   let browser: Browser;
+  let lossyBrowser: Browser | undefined;
   let broadcaster: Page;
   const viewers = new Map<string, Page>();
 
@@ -69,6 +70,7 @@ describe("a live's media served by the edges its viewers reached", () => {
     }
   });
   afterAll(async () => {
+    await lossyBrowser?.close();
     await browser?.close();
     await cluster?.close();
   });
@@ -152,6 +154,36 @@ describe("a live's media served by the edges its viewers reached", () => {
     // No escape sequence reached the terminal, no line began with the sender's text.
     expect(origin.log.join('')).not.toContain('\u001b');
     expect(origin.log.join('')).not.toMatch(/^forged/m);
+  });
+
+  it("answers the NACKs of an edge's viewer on a lossy link from the edge, which decodes without a freeze", async () => {
+    // 5 % of packets lost each way on this viewer's link only, the pipe from a to b clean: what
+    // the viewer asks for again, b resends (its only remote address is b's).
+    const lossy = cluster.network.addHost('lossy-phone', { lossPercent: 5 });
+    lossyBrowser = await lossy.launchChromium({
+      secureOrigins: cluster.nodes.map((node) => node.httpUrl),
+    });
+    const page = await lossyBrowser.newPage();
+    await page.goto(cluster.node('b').httpUrl);
+    await page.waitForFunction(() => window.media !== undefined);
+    await page.evaluate(
+      ([url, room]) => window.media.view(url!, room!, 'lossy'),
+      [cluster.node('b').url, ROOM],
+    );
+    await expect.poll(() => framesOf(page), { timeout: 20_000 }).toBeGreaterThan(10);
+    expect(await page.evaluate(() => window.media.remoteAddresses())).toEqual([
+      cluster.node('b').address,
+    ]);
+    const video = () => page.evaluate(() => window.media.videoReceiverStats());
+    const before = await video();
+    await page.waitForTimeout(10_000);
+    const after = await video();
+    const figures = JSON.stringify({ before, after });
+    const grew = (key: string) => (after[key] ?? 0) - (before[key] ?? 0);
+    expect(grew('nackCount'), figures).toBeGreaterThan(0);
+    expect(grew('retransmittedPacketsReceived'), figures).toBeGreaterThan(0);
+    expect(grew('freezeCount'), figures).toBe(0);
+    expect(after.framesPerSecond, figures).toBeGreaterThan(10);
   });
 
   it("closes the origin's pipes to an edge killed mid-live, leaving only the live's own", async () => {
