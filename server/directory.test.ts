@@ -317,4 +317,54 @@ describe("the directory's readers, frame by frame", () => {
     expect(reader.sent.slice(2)).toEqual([lives.get('b')!.previewMessage]);
     directory.close();
   });
+
+  it('get lists as fast as live starts and stops come while lists are cheap, spaced by their cost when not', async () => {
+    let now = 0;
+    const lives = new Map<string, DirectoryLive>();
+    const watch = (listBytesPerSecond: number) => {
+      const directory = new Directory({
+        lives: () => lives,
+        updateIntervalMs: 1000,
+        listBytesPerSecond,
+        now: () => now,
+      });
+      const reader = heldLink();
+      directory.requestList(reader, reader.link);
+      const change = async (id: string, type: 'live-started' | 'live-stopped') => {
+        if (type === 'live-started') lives.set(id, liveWithPicture(id, 1));
+        else lives.delete(id);
+        directory.listChanged(type);
+        await new Promise((done) => setImmediate(done));
+        await reader.writeAll();
+      };
+      return { directory, reader, change };
+    };
+    const roomsOf = (message: JsonObject) =>
+      (message.lives as LiveSummary[]).map((live) => live.roomId);
+
+    // One live ends and two start within a millisecond: each list goes out at once.
+    lives.set('a', liveWithPicture('a', 1));
+    const cheap = watch(1e9);
+    await cheap.change('a', 'live-stopped');
+    await cheap.change('b', 'live-started');
+    await cheap.change('c', 'live-started');
+    expect(cheap.reader.sent.slice(1).map(roomsOf)).toEqual([[], ['b'], ['b', 'c']]);
+    cheap.directory.close();
+
+    // A list of one live with its picture costs 200 + 9 bytes here: at 1,000 bytes/s the next
+    // waits 209 ms, and carries every change made meanwhile.
+    lives.clear();
+    const costly = watch(1000);
+    await costly.change('d', 'live-started');
+    expect(costly.reader.sent).toHaveLength(2);
+    now = 100;
+    await costly.change('e', 'live-started');
+    await costly.change('f', 'live-started');
+    expect(costly.reader.sent).toHaveLength(2);
+    now = 209;
+    await new Promise((done) => setTimeout(done, 160));
+    await costly.reader.writeAll();
+    expect(costly.reader.sent.slice(2).map(roomsOf)).toEqual([['d', 'e', 'f']]);
+    costly.directory.close();
+  });
 });

@@ -22,8 +22,13 @@ export interface DirectoryLink {
 export interface DirectoryOptions {
   /** The lives on air, in the order they went live. */
   lives: () => ReadonlyMap<string, DirectoryLive>;
-  /** Readers get at most one list per this many milliseconds from live starts and stops. */
+  /**
+   * Lists from live starts and stops are spaced by what they cost: a list's bytes times its
+   * readers at `listBytesPerSecond`, but never more than `updateIntervalMs` apart. Each carries
+   * every change made meanwhile.
+   */
   updateIntervalMs: number;
+  listBytesPerSecond?: number;
   now?: () => number;
 }
 
@@ -37,6 +42,9 @@ const LIST_BUILDERS: Record<ListType, (lives: LiveSummary[]) => JsonObject> = {
   [ServerMessage.liveStarted]: out.liveStarted,
   [ServerMessage.liveStopped]: out.liveStopped,
 };
+
+/** A summary's keys and values besides its picture, about. */
+const SUMMARY_BYTES = 200;
 
 /** Readers flushed in one turn of the event loop; the next ones wait for the next turn. */
 const READERS_PER_TURN = 32;
@@ -68,7 +76,8 @@ export class Directory {
   private readonly lists = new Map<ListType, JsonObject>();
   private pendingChange: ListType | null = null;
   private changeTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastBroadcastAt = -Infinity;
+  /** When the next list may go out. */
+  private nextListAt = -Infinity;
   private readonly flushQueue: Reader[] = [];
   private flushScheduled = false;
   private readonly now: () => number;
@@ -123,7 +132,7 @@ export class Directory {
     this.lists.clear();
     this.pendingChange = type;
     if (this.changeTimer !== null) return;
-    const wait = this.lastBroadcastAt + this.options.updateIntervalMs - this.now();
+    const wait = this.nextListAt - this.now();
     if (wait <= 0) this.broadcast();
     else
       this.changeTimer = setTimeout(() => {
@@ -158,12 +167,29 @@ export class Directory {
     const type = this.pendingChange;
     this.pendingChange = null;
     if (type === null) return;
-    this.lastBroadcastAt = this.now();
+    this.nextListAt = this.now() + this.spacing();
     for (const reader of this.readers.values()) {
       // An answer to the reader's own request keeps its type; it carries the same list.
       if (reader.owedList === null) reader.owedList = type;
       this.enqueue(reader);
     }
+  }
+
+  /**
+   * How long the list just sent holds back the next: what it costs to send it to every reader
+   * (its summaries, pictures included, once per reader) at the directory's rate. A live that
+   * starts right after another ended waits only as long as that fan-out takes.
+   */
+  private spacing(): number {
+    const rate = this.options.listBytesPerSecond;
+    if (rate === undefined) return this.options.updateIntervalMs;
+    let bytes = 0;
+    for (const live of this.options.lives().values())
+      bytes += SUMMARY_BYTES + (live.summary().previewBase64?.length ?? 0);
+    return Math.min(
+      this.options.updateIntervalMs,
+      Math.floor(((bytes * this.readers.size) / rate) * 1000),
+    );
   }
 
   /** Spreads a broadcast over turns of the event loop, so other connections are served between. */

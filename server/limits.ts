@@ -14,7 +14,12 @@ export interface Limits {
   previewBurst: number;
   /** ...refilled at this many per second. */
   previewRefillPerSecond: number;
-  /** Directories get at most one list per this many milliseconds from live starts and stops. */
+  /**
+   * Lists that live starts and stops send every directory are spaced by their cost: a list's
+   * bytes times its readers at this rate (the fan-out one core keeps up with)...
+   */
+  directoryListBytesPerSecond: number;
+  /** ...but never more than this many milliseconds apart; each carries every change meanwhile. */
   directoryUpdateIntervalMs: number;
   /** Chat messages a room keeps for viewers who join later. */
   chatHistorySize: number;
@@ -50,6 +55,8 @@ export const defaultLimits: Limits = {
   // Broadcasters send one every 8 s: a few times that rate still passes.
   previewBurst: 3,
   previewRefillPerSecond: 0.5,
+  // 100 lives with pictures × 500 directories, about 600 MB a list, went out in under a second.
+  directoryListBytesPerSecond: 500_000_000,
   directoryUpdateIntervalMs: 1000,
   chatHistorySize: 100,
   chatBurst: 10,

@@ -253,6 +253,7 @@ export class SignallingHub {
     this.directory = new Directory({
       lives: () => this.listing.lives(),
       updateIntervalMs: this.limits.directoryUpdateIntervalMs,
+      listBytesPerSecond: this.limits.directoryListBytesPerSecond,
       now: this.now,
     });
     const listing = options.liveListing ?? ((own, directory) => new OwnLives(own, directory));
