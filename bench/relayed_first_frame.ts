@@ -1,18 +1,21 @@
 /**
- * Time to first frame through the cluster's relay: a viewer whose connection reached node B, of
- * a live whose origin is node A, against a viewer connected to A itself. Each run is a fresh page
- * timed from its "join-room" to the first video frame it presents (requestVideoFrameCallback);
- * the two kinds of run alternate. Two nodes (`npm run server` processes with REDIS_URL) on a
- * real redis-server, and Chromium (fake camera) as broadcaster and viewers, on loopback.
+ * Time to first frame through the cluster: a viewer whose connection reached node B, of a live
+ * whose origin is node A, against a viewer connected to A itself, in pairs (each pair's order
+ * alternates). Each run is a fresh page timed from its socket's opening to the first video frame
+ * it presents (requestVideoFrameCallback). Two nodes (`npm run server` processes with REDIS_URL)
+ * on a real redis-server, and Chromium (fake camera) as broadcaster and viewers, on loopback.
  *
- *   unshare -rn bash -c 'ip link set lo up && npx tsx bench/relayed_first_frame.ts [runs=20]'
+ *   unshare -rn bash -c 'ip link set lo up && npx tsx bench/relayed_first_frame.ts [pairs=30]'
  *
- * (`unshare -n` as root.) Prints each kind's median and worst, and what the relay adds to the
- * median (the target: under 5 ms). The first frame waits for a keyframe, whose timing varies by
- * tens of milliseconds; the signalling's figure (socket opened → every consumer made and resumed,
- * seven requests and a DTLS handshake) is less noisy, and a request's round trip through each
- * node (a plain WebSocket client) is what the relay itself costs per request.
+ * (`unshare -n` as root.) Runs are spaced by the producer's keyframe-request interval, so each
+ * viewer's request reaches the broadcaster at once, as a lone viewer's does (closer runs would
+ * wait for the previous run's interval, up to a second). Prints each kind's median and quartiles,
+ * and what B adds: the median of the pairs' differences with its 95 % interval (bootstrap), for
+ * the first frame and for the signalling (socket opened → every consumer made and resumed, seven
+ * requests); the target is under 5 ms. Then a request's round trip through each node (a plain
+ * WebSocket client, 500 in a row), what crossing between nodes costs per request.
  */
+import { loadavg } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { RedisServer } from '../server/testing/redis_server';
 import { TestClient } from '../server/testing/test_client';
@@ -20,9 +23,11 @@ import * as client from '../src/signalling/client_messages';
 import { launchChromium } from '../e2e/harness/chromium';
 import { startNodeProcess, type ClusterNodeProcess } from '../e2e/harness/cluster';
 import { buildMediaPage } from '../e2e/media_plane/bundle';
-import { median, ms, quantile } from './road/stats';
+import { KEYFRAME_REQUEST_INTERVAL_MS } from '../server/media/keyframe_wait';
+import { median, medianInterval, ms, quantile } from './road/stats';
 
-const RUNS = Number(process.argv[2] ?? 20);
+const PAIRS = Number(process.argv[2] ?? 30);
+const TARGET_MS = 5;
 const ROOM = 'first-frame';
 
 type Node = ClusterNodeProcess;
@@ -103,25 +108,44 @@ async function main(): Promise<void> {
     await broadcaster.waitForTimeout(2000);
 
     const runs = { origin: [] as Run[], relayed: [] as Run[] };
-    for (let run = 0; run < RUNS; run += 1) {
-      runs.origin.push(await oneRun(browser, origin, run));
-      runs.relayed.push(await oneRun(browser, edge, run));
-    }
-    console.log(`time to first frame, ${RUNS} runs of each on loopback, from the socket's opening`);
-    const medians = { origin: { signalling: 0, frame: 0 }, relayed: { signalling: 0, frame: 0 } };
-    for (const [name, values] of Object.entries(runs) as [keyof typeof runs, Run[]][]) {
-      for (const step of ['signalling', 'frame'] as const) {
-        const figures = values.map((each) => each[step]);
-        medians[name][step] = median(figures);
-        console.log(
-          `  ${name.padEnd(8)} ${step === 'frame' ? 'first frame' : 'signalling done'}: median ${ms(median(figures))}, worst ${ms(Math.max(...figures))}`,
-        );
+    const loadBefore = loadavg()[0]!;
+    let lastRunAt = -Infinity;
+    const spaced = async (via: Node, run: number): Promise<Run> => {
+      const wait = lastRunAt + KEYFRAME_REQUEST_INTERVAL_MS + 100 - performance.now();
+      if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+      lastRunAt = performance.now();
+      return oneRun(browser!, via, run);
+    };
+    for (let pair = 0; pair < PAIRS; pair += 1) {
+      if (pair % 2 === 0) {
+        runs.origin.push(await spaced(origin, pair));
+        runs.relayed.push(await spaced(edge, pair));
+      } else {
+        runs.relayed.push(await spaced(edge, pair));
+        runs.origin.push(await spaced(origin, pair));
       }
     }
-    const added = (step: keyof Run) => ms(medians.relayed[step] - medians.origin[step]);
     console.log(
-      `  the relay adds ${added('frame')} to the first frame's median (target < 5 ms), ${added('signalling')} to the signalling's`,
+      `time to first frame, ${PAIRS} pairs of runs on loopback, from the socket's opening ` +
+        `(load ${loadBefore.toFixed(1)} → ${loadavg()[0]!.toFixed(1)})`,
     );
+    for (const step of ['frame', 'signalling'] as const) {
+      console.log(`  ${step === 'frame' ? 'first frame' : 'signalling done'}:`);
+      for (const [name, values] of Object.entries(runs) as [keyof typeof runs, Run[]][]) {
+        const figures = values.map((each) => each[step]);
+        console.log(
+          `    ${name === 'origin' ? 'on A (origin)' : 'through B   '}  median ${ms(median(figures))}, ` +
+            `quartiles ${ms(quantile(figures, 0.25))}–${ms(quantile(figures, 0.75))}, worst ${ms(Math.max(...figures))}`,
+        );
+      }
+      const differences = runs.relayed.map((run, index) => run[step] - runs.origin[index]![step]);
+      const [low, high] = medianInterval(differences);
+      const verdict =
+        high < TARGET_MS ? 'under' : low >= TARGET_MS ? 'over' : 'inconclusive against';
+      console.log(
+        `    B adds ${ms(median(differences))} (95 % interval ${ms(low)} to ${ms(high)}): ${verdict} the ${TARGET_MS} ms target`,
+      );
+    }
     console.log('  one request\'s round trip ("get-producers", 500 in a row):');
     for (const [name, via] of [
       ['origin', origin],

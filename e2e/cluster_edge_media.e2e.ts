@@ -1,11 +1,12 @@
 import { createSocket } from 'node:dgram';
-import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scrapeSeries } from '../server/testing/scraped_metrics';
 import { startCluster, type ClusterNodeProcess, type TestCluster } from './harness/cluster';
 import type { Host } from './harness/hosts';
+import { sendAsNode } from './harness/node_impostor';
 import { buildMediaPage } from './media_plane/bundle';
 
 // A live on node a, its viewers on nodes b and c served by their own planes through pipes from
@@ -129,27 +130,24 @@ describe("a live's media served by the edges its viewers reached", () => {
 
   it('logs a flood of unreadable pipe messages a few lines at a time, escaped', async () => {
     const origin = cluster.node('a');
-    const redis = new Redis(cluster.redis.url);
     const hostile = '\u001b]0;owned\u0007\u001b[2J\nforged line';
-    try {
-      for (let count = 0; count < 300; count += 1)
-        await redis.publish(
-          'brivana:pipes:a',
-          JSON.stringify({
-            from: hostile,
-            message: { kind: hostile + 'x'.repeat(5000), pipe: 'p' },
-          }),
-        );
-    } finally {
-      redis.disconnect();
-    }
+    await sendAsNode(cluster.redis.url, {
+      as: 'mallory',
+      to: 'a',
+      channel: 'pipes',
+      messages: Array.from({ length: 300 }, () => ({
+        kind: hostile + 'x'.repeat(5000),
+        pipe: 'p',
+      })),
+    });
     await expect.poll(() => metric(origin, 'brivana_unreadable_node_messages_total')).toBe(300);
     const lines = origin.log
       .join('')
       .split('\n')
       .filter((line) => line.includes('unreadable pipe message'));
     expect(lines).toHaveLength(10);
-    expect(lines[0]).toContain('from node "\\u001b]0;owned\\u0007\\u001b[2J\\nforged line"');
+    expect(lines[0]).toContain('from node "mallory"');
+    expect(lines[0]).toContain('\\u001b]0;owned\\u0007\\u001b[2J\\nforged line');
     expect(lines[0]!.length).toBeLessThan(400);
     // No escape sequence reached the terminal, no line began with the sender's text.
     expect(origin.log.join('')).not.toContain('\u001b');

@@ -53,7 +53,12 @@ async function clusterFor(settings: Settings): Promise<ClusterNode | null> {
   if (settings.redisUrl === null) return null;
   // Its host only: the address may carry a password.
   const where = new URL(settings.redisUrl).host;
-  const cluster = new ClusterNode({ redisUrl: settings.redisUrl, nodeId: settings.nodeId });
+  const cluster = new ClusterNode({
+    redisUrl: settings.redisUrl,
+    nodeId: settings.nodeId,
+    linkHost: settings.linkAddress,
+    linkPort: settings.linkPort,
+  });
   const redis = cluster.connection;
   const waiting = setTimeout(() => console.log(`⏳ Waiting for Redis at ${where}`), 2000);
   await redis.ready();
@@ -102,12 +107,7 @@ async function main(): Promise<void> {
   const cluster =
     clusterNode === null
       ? null
-      : await startClusterRelay(
-          clusterNode.connection,
-          settings.nodeId,
-          { onNodeDied: (handler) => void clusterNode.registry.onNodeDown(handler) },
-          badRelayMessages.report,
-        );
+      : startClusterRelay(clusterNode, { onBadMessage: badRelayMessages.report });
   const mediaPlane = await mediaPlaneFor(settings);
   const server = await startServer({
     host: settings.host,

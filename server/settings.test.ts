@@ -28,6 +28,8 @@ describe('server settings', () => {
       authEmulator: null,
       redisUrl: null,
       nodeId: 'r4nd0m',
+      linkAddress: '127.0.0.1',
+      linkPort: 0,
       drainTimeoutMs: 600_000,
       placementMaxConsumers: null,
       placementMaxCpu: null,
@@ -36,15 +38,20 @@ describe('server settings', () => {
   });
 
   it.each([
-    [{ HOST: '0.0.0.0' }, '0.0.0.0', '192.168.1.20'],
-    [{ HOST: '0.0.0.0', ANNOUNCED_IP: '203.0.113.7' }, '0.0.0.0', '203.0.113.7'],
-    [{ HOST: '10.0.0.5' }, '10.0.0.5', '10.0.0.5'],
-    [{ HOST: 'localhost' }, '127.0.0.1', '127.0.0.1'],
-  ])('with %o media listens on %s and announces %s', (env, listen, announced) => {
-    const settings = read(env);
-    expect(settings.listenAddress).toBe(listen);
-    expect(settings.announcedAddress).toBe(announced);
-  });
+    [{ HOST: '0.0.0.0' }, '0.0.0.0', '192.168.1.20', '192.168.1.20'],
+    [{ HOST: '0.0.0.0', ANNOUNCED_IP: '203.0.113.7' }, '0.0.0.0', '203.0.113.7', '192.168.1.20'],
+    [{ HOST: '10.0.0.5' }, '10.0.0.5', '10.0.0.5', '10.0.0.5'],
+    [{ HOST: 'localhost' }, '127.0.0.1', '127.0.0.1', '127.0.0.1'],
+    [{ HOST: '10.0.0.5', LINK_HOST: '10.1.0.5' }, '10.0.0.5', '10.0.0.5', '10.1.0.5'],
+  ])(
+    'with %o media listens on %s and announces %s, and other nodes link to %s',
+    (env, listen, announced, link) => {
+      const settings = read(env);
+      expect(settings.listenAddress).toBe(listen);
+      expect(settings.announcedAddress).toBe(announced);
+      expect(settings.linkAddress).toBe(link);
+    },
+  );
 
   it('reads TLS files, the --https switch, the port range and TCP port, origins and the client folder', () => {
     expect(read({ TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, ['--https']).tls).toEqual({
@@ -70,6 +77,7 @@ describe('server settings', () => {
     expect(read({ DRAIN_TIMEOUT_MS: '0' }).drainTimeoutMs).toBe(0);
     expect(read({ PLACEMENT_MAX_CONSUMERS: '400' }).placementMaxConsumers).toBe(400);
     expect(read({ PLACEMENT_MAX_CPU: '0.8' }).placementMaxCpu).toBe(0.8);
+    expect(read({ LINK_PORT: '7400' }).linkPort).toBe(7400);
     expect(read({ TRUSTED_PROXIES: '10.0.0.2, ::1' }).trustedProxies).toEqual(['10.0.0.2', '::1']);
     expect(read({ METRICS_PORT: '9100' }).metrics).toEqual({ host: '127.0.0.1', port: 9100 });
     expect(read({ METRICS_PORT: '0', METRICS_HOST: '10.0.0.5' }).metrics).toEqual({
@@ -101,6 +109,7 @@ describe('server settings', () => {
     [{ PLACEMENT_MAX_CPU: '80%' }, /PLACEMENT_MAX_CPU/],
     [{ NODE_ID: 'x'.repeat(65) }, /NODE_ID/],
     [{ METRICS_PORT: 'nine' }, /METRICS_PORT/],
+    [{ LINK_PORT: '-1' }, /LINK_PORT/],
     [{ TRUSTED_PROXIES: '10.0.0.0/8' }, /TRUSTED_PROXIES/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => read(env)).toThrow(SettingsError);

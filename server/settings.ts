@@ -28,6 +28,12 @@ export interface Settings {
   redisUrl: string | null;
   /** This node's name in the cluster. */
   nodeId: string;
+  /**
+   * Where a cluster node takes the other nodes' messages (LINK_HOST, LINK_PORT): an address they
+   * reach, on the private network; port 0 for any free one (the registry tells the others).
+   */
+  linkAddress: string;
+  linkPort: number;
   /** How long a cluster node stopped with SIGTERM waits for its lives to end. */
   drainTimeoutMs: number;
   /** From this many consumers, a cluster node passes new viewers' media to a less-loaded node. */
@@ -169,6 +175,15 @@ export function readSettings({
       `NODE_ID must be 1 to 64 letters, digits, "-", "_" or ".", got "${nodeId}"`,
     );
 
+  const linkSetting = set('LINK_HOST');
+  const linkAddress =
+    linkSetting !== undefined
+      ? linkSetting
+      : isWildcard(host)
+        ? (lan() ?? '127.0.0.1')
+        : listenAddress;
+  const linkPort = port('LINK_PORT', set('LINK_PORT') ?? '0');
+
   const drainSetting = set('DRAIN_TIMEOUT_MS') ?? '600000';
   if (!/^\d{1,10}$/.test(drainSetting))
     throw new SettingsError(
@@ -213,6 +228,8 @@ export function readSettings({
     authEmulator: set('AUTH_EMULATOR') ?? null,
     redisUrl: redisSetting === undefined ? null : redisUrl(redisSetting),
     nodeId,
+    linkAddress,
+    linkPort,
     drainTimeoutMs: Number(drainSetting),
     placementMaxConsumers: placementSetting === undefined ? null : Number(placementSetting),
     placementMaxCpu: cpuSetting === undefined ? null : Number(cpuSetting),

@@ -1,5 +1,6 @@
 import type { LiveListingFactory } from '../live_listing';
 import type { HubLoad } from '../signalling_hub';
+import { NodeLinks } from './node_links';
 import { NodeRegistry } from './node_registry';
 import { RedisConnection } from './redis_connection';
 import { SharedDirectory } from './shared_directory';
@@ -8,6 +9,9 @@ export interface ClusterNodeOptions {
   /** redis://host:port (REDIS_URL). */
   redisUrl: string;
   nodeId: string;
+  /** Where the node takes the other nodes' messages (an address they reach); port 0 for any. */
+  linkHost: string;
+  linkPort?: number;
   /** How long a silent node counts as alive; tests shorten it. */
   ttlMs?: number;
   heartbeatMs?: number;
@@ -26,6 +30,8 @@ export interface HubSide {
 export class ClusterNode {
   readonly connection: RedisConnection;
   readonly registry: NodeRegistry;
+  /** Messages to and from the other nodes. */
+  readonly links: NodeLinks;
   private hub: HubSide | null = null;
   private directory: SharedDirectory | null = null;
 
@@ -38,8 +44,15 @@ export class ClusterNode {
       connection: this.connection,
       nodeId: options.nodeId,
       load: () => this.hub?.load() ?? { transports: 0, consumers: 0 },
+      link: () => this.links.endpoint,
       ...(options.ttlMs !== undefined ? { ttlMs: options.ttlMs } : {}),
       ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
+    });
+    this.links = new NodeLinks({
+      nodeId: options.nodeId,
+      host: options.linkHost,
+      ...(options.linkPort !== undefined ? { port: options.linkPort } : {}),
+      peers: this.registry.linkPeers,
     });
   }
 
@@ -58,9 +71,10 @@ export class ClusterNode {
     return this.directory;
   };
 
-  /** Joins the cluster: waits for Redis, registers, then shares the directory. */
+  /** Joins the cluster: listens for the other nodes, waits for Redis, registers, then shares the directory. */
   async start(hub: HubSide): Promise<void> {
     this.hub = hub;
+    await this.links.listen();
     await this.connection.ready();
     await this.registry.start();
     await this.directory?.start();
@@ -70,6 +84,7 @@ export class ClusterNode {
   async close(): Promise<void> {
     this.directory?.close();
     await this.registry.close();
+    this.links.close();
     await this.connection.close();
   }
 }

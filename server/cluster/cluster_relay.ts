@@ -1,6 +1,5 @@
-import type { RedisConnection } from './redis_connection';
-import type { NodeDeaths } from './redis_node_bus';
-import { RedisNodeBus } from './redis_node_bus';
+import type { ClusterNode } from './cluster_node';
+import type { NodeBus } from './node_bus';
 import { RedisRoomClaims } from './redis_room_claims';
 import { SignallingRelay } from './signalling_relay';
 import { OriginWatch } from './origin_watch';
@@ -13,25 +12,26 @@ export interface ClusterRelay {
   claims: RedisRoomClaims;
   relay: SignallingRelay;
   /** A channel of its own for the media pipes' messages. */
-  pipes: RedisNodeBus;
+  pipes: NodeBus;
   close(): void;
 }
 
-export async function startClusterRelay(
-  redis: RedisConnection,
-  nodeId: string,
-  deaths: NodeDeaths,
-  onBadMessage?: (fromNode: string, error: Error) => void,
-): Promise<ClusterRelay> {
-  const bus = await RedisNodeBus.start(redis, nodeId, deaths);
-  const pipes = await RedisNodeBus.start(redis, nodeId, deaths, 'pipes');
-  const claims = new RedisRoomClaims(redis, nodeId);
-  const relay = new SignallingRelay(bus, onBadMessage);
-  const watch = new OriginWatch(relay.edge, claims, () => redis.available);
+export interface ClusterRelayOptions {
+  onBadMessage?: (fromNode: string, error: Error) => void;
+}
+
+/** The relay's and the pipes' messages go over the node's links; its claims are in Redis. */
+export function startClusterRelay(
+  node: Pick<ClusterNode, 'connection' | 'registry' | 'links'>,
+  options: ClusterRelayOptions = {},
+): ClusterRelay {
+  const claims = new RedisRoomClaims(node.connection, node.registry);
+  const relay = new SignallingRelay(node.links.bus('relay'), options.onBadMessage);
+  const watch = new OriginWatch(relay.edge, claims, () => node.connection.available);
   return {
     claims,
     relay,
-    pipes,
+    pipes: node.links.bus('pipes'),
     close: () => {
       watch.close();
       claims.close();

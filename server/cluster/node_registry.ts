@@ -1,4 +1,5 @@
 import { isJsonObject } from '../../src/signalling/json';
+import type { LinkEndpoint, LinkPeers } from './node_links';
 import type { RedisConnection } from './redis_connection';
 
 /** What a node carries, so that new lives can go where there is room. */
@@ -17,6 +18,8 @@ export interface NodeEntry {
   readonly load: NodeLoad;
   /** A draining node takes no new broadcaster. */
   readonly draining: boolean;
+  /** Where other nodes send it messages (see NodeLinks); null before it listens. */
+  readonly link: LinkEndpoint | null;
 }
 
 export interface NodeRegistryOptions {
@@ -24,6 +27,8 @@ export interface NodeRegistryOptions {
   nodeId: string;
   /** This node's transports and consumers, read at each heartbeat. */
   load: () => Omit<NodeLoad, 'cpu'>;
+  /** This node's link endpoint, published with its entry. */
+  link?: () => LinkEndpoint | null;
   /** A node whose key has not been refreshed for this long is dead. */
   ttlMs?: number;
   heartbeatMs?: number;
@@ -46,6 +51,14 @@ function readLoad(value: unknown): NodeLoad {
   return { transports: number('transports'), consumers: number('consumers'), cpu: number('cpu') };
 }
 
+function readLink(value: unknown): LinkEndpoint | null {
+  if (!isJsonObject(value)) return null;
+  const { host, port, key } = value;
+  if (typeof host !== 'string' || typeof key !== 'string') return null;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return { host, port, key };
+}
+
 function readEntry(id: string, text: string | null): NodeEntry | null {
   if (text === null) return null;
   let value: unknown;
@@ -55,7 +68,12 @@ function readEntry(id: string, text: string | null): NodeEntry | null {
     return null;
   }
   if (!isJsonObject(value)) return null;
-  return { id, load: readLoad(value.load), draining: value.draining === true };
+  return {
+    id,
+    load: readLoad(value.load),
+    draining: value.draining === true,
+    link: readLink(value.link),
+  };
 }
 
 /**
@@ -73,6 +91,7 @@ export class NodeRegistry {
   readonly ttlMs: number;
   private readonly heartbeatMs: number;
   private readonly readLoadHere: () => Omit<NodeLoad, 'cpu'>;
+  private readonly linkHere: () => LinkEndpoint | null;
   private readonly nodes = new Map<string, NodeEntry>();
   private readonly held = new Set<string>();
   private readonly upListeners = new Set<NodeListener>();
@@ -93,6 +112,7 @@ export class NodeRegistry {
     this.ttlMs = options.ttlMs ?? 3000;
     this.heartbeatMs = options.heartbeatMs ?? 1000;
     this.readLoadHere = options.load;
+    this.linkHere = options.link ?? (() => null);
     this.stopListening.push(
       this.connection.onBack(() => {
         this.judgeAfter = performance.now() + this.ttlMs;
@@ -122,6 +142,14 @@ export class NodeRegistry {
   loadOf(nodeId: string): NodeLoad | null {
     return this.nodes.get(nodeId)?.load ?? null;
   }
+
+  /** Where the links find the other nodes. */
+  readonly linkPeers: LinkPeers = {
+    endpointOf: (nodeId) => this.nodes.get(nodeId)?.link ?? null,
+    lookUp: async (nodeId) =>
+      readEntry(nodeId, await this.connection.commands.get(nodeKey(nodeId)))?.link ?? null,
+    onNodeDied: (handler) => void this.onNodeDown(handler),
+  };
 
   /** Another node appeared (or came back after its key had lapsed). */
   onNodeUp(listener: NodeListener): () => void {
@@ -202,6 +230,7 @@ export class NodeRegistry {
     const entry = {
       load: { ...this.readLoadHere(), cpu: Math.round(this.cpu() * 1000) / 1000 },
       draining: this.draining,
+      link: this.linkHere(),
     };
     const write = this.connection.commands
       .multi()
@@ -218,7 +247,7 @@ export class NodeRegistry {
     const values =
       others.length > 0 ? await this.connection.commands.mget(others.map(nodeKey)) : [];
     const seen = new Map<string, NodeEntry>();
-    seen.set(this.nodeId, { id: this.nodeId, load: entry.load, draining: this.draining });
+    seen.set(this.nodeId, { id: this.nodeId, ...entry });
     const gone: string[] = [];
     others.forEach((id, index) => {
       const found = readEntry(id, values[index] ?? null);

@@ -4,7 +4,7 @@ import type { SignallingRelayEdge } from './signalling_relay_edge';
 const CHECK_INTERVAL_MS = 1000;
 /**
  * Checks in a row that must find a room's claim gone before its relayed viewers are told: after
- * Redis comes back empty, the origin writes its claims again within a renewal.
+ * Redis comes back empty, the origin writes its claims again at its next heartbeat.
  */
 const MISSES_TO_LOSE = 2;
 

@@ -3,24 +3,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { JsonObject } from '../../src/signalling/json';
 import * as client from '../../src/signalling/client_messages';
 import { RedisServer } from '../testing/redis_server';
-import type { Harness } from '../testing/test_fixtures';
-import { consume, joinViewer, startHarness, startLive } from '../testing/test_fixtures';
-import { RedisConnection } from './redis_connection';
-import { CLAIM_TTL_MS } from './redis_room_claims';
-import type { ClusterRelay } from './cluster_relay';
-import { startClusterRelay } from './cluster_relay';
-import { UNREACHABLE } from './signalling_relay_edge';
-
-interface Node {
-  harness: Harness;
-  redis: RedisConnection;
-  cluster: ClusterRelay;
-  died: (nodeId: string) => void;
-}
+import type { ClusterHarness } from '../testing/cluster_fixtures';
+import { TEST_TTL_MS, startClusterNode } from '../testing/cluster_fixtures';
+import { consume, joinViewer, startLive } from '../testing/test_fixtures';
 
 let server: RedisServer;
 let raw: Redis;
-let nodes: Node[];
+let nodes: ClusterHarness[];
 beforeAll(async () => {
   server = await RedisServer.start();
   raw = new Redis(server.url, { lazyConnect: true, enableOfflineQueue: false });
@@ -31,49 +20,36 @@ afterAll(async () => {
   await server.stop();
 });
 
-async function startNode(nodeId: string): Promise<Node> {
-  const redis = new RedisConnection({ url: server.url, name: nodeId });
-  await redis.ready();
-  const deathListeners: ((id: string) => void)[] = [];
-  const cluster = await startClusterRelay(redis, nodeId, {
-    onNodeDied: (listener) => deathListeners.push(listener),
-  });
-  const harness = await startHarness({}, cluster);
-  const died = (id: string): void => deathListeners.forEach((listener) => listener(id));
-  return { harness, redis, cluster, died };
-}
-
 beforeEach(async () => {
   if (raw.status !== 'ready') await raw.connect();
   await raw.flushall();
-  nodes = [await startNode('A'), await startNode('B')];
+  nodes = [await startClusterNode(server.url, 'A'), await startClusterNode(server.url, 'B')];
 });
 afterEach(async () => {
-  for (const node of nodes) {
-    await node.harness.close();
-    node.cluster.close();
-    await node.redis.close();
-  }
+  for (const node of nodes) await node.close();
 });
 
 const text = (message: JsonObject): string => (message.message as JsonObject).text as string;
 
-describe('the relay over Redis', () => {
+describe('the relay between nodes', () => {
   it("carries a viewer on B to A's live: claim in Redis, chat both ways in one order", async () => {
-    const [a, b] = nodes as [Node, Node];
-    const broadcaster = await startLive(a.harness, 'room-a');
+    const [a, b] = nodes as [ClusterHarness, ClusterHarness];
+    const broadcaster = await startLive(a, 'room-a');
     expect(await raw.get('brivana:room:room-a')).toBe('A');
-    expect(await raw.pttl('brivana:room:room-a')).toBeGreaterThan(CLAIM_TTL_MS / 2);
-    const onA = await joinViewer(a.harness, 'room-a', 'Ana');
+    // The node's heartbeat keeps its claim past the TTL.
+    await new Promise((resolve) => setTimeout(resolve, TEST_TTL_MS * 2));
+    expect(await raw.get('brivana:room:room-a')).toBe('A');
+    expect(await raw.pttl('brivana:room:room-a')).toBeGreaterThan(TEST_TTL_MS / 2);
+    const onA = await joinViewer(a, 'room-a', 'Ana');
     onA.socket.send(client.sendMessage('room-a', 'before'));
     await broadcaster.socket.next('message');
-    const onB = await joinViewer(b.harness, 'room-a', 'Bea');
+    const onB = await joinViewer(b, 'room-a', 'Bea');
     expect(onB.history.map((message) => message.text)).toEqual(['before']);
     // B serves its viewer's media, piped from A over the bus's own channel.
-    expect(b.harness.media.allTransports().map((each) => each.id)).toEqual([onB.transportId]);
+    expect(b.media.allTransports().map((each) => each.id)).toEqual([onB.transportId]);
     await consume(onB, broadcaster.producerIds.video!);
-    expect(a.harness.media.openObjects()).toContain('video pipe consumer');
-    expect(b.harness.media.openObjects()).toContain('video pipe producer');
+    expect(a.media.openObjects()).toContain('video pipe consumer');
+    expect(b.media.openObjects()).toContain('video pipe producer');
 
     for (let round = 0; round < 5; round += 1) {
       onB.socket.send(client.sendMessage('room-a', `b${round}`));
@@ -93,7 +69,7 @@ describe('the relay over Redis', () => {
     const count = await broadcaster.socket.next('viewers-updated');
     expect(count.viewersCount).toBeGreaterThanOrEqual(1);
 
-    const second = await b.harness.open();
+    const second = await b.open();
     second.send(client.joinRoomAsBroadcaster('room-a'));
     await second.next('room-joined');
     second.send(client.createTransport('send'));
@@ -104,49 +80,59 @@ describe('the relay over Redis', () => {
     broadcaster.socket.send(client.stopLive('room-a'));
     await onB.socket.next('live-ended');
     await expect.poll(() => raw.get('brivana:room:room-a')).toBeNull();
-    await expect.poll(() => b.harness.media.openObjects()).toEqual([]);
-    expect(a.harness.media.openObjects()).toEqual([]);
+    await expect.poll(() => b.media.openObjects()).toEqual([]);
+    expect(a.media.openObjects()).toEqual([]);
   });
 
   it.each([
-    ['the registry says so', true],
-    ['only its claims lapse', false],
-  ])("tells a dead origin's relayed viewers the live ended when %s", async (_, told) => {
-    const [a, b] = nodes as [Node, Node];
-    await startLive(a.harness, 'room-a');
-    const onB = await joinViewer(b.harness, 'room-a', 'Bea');
-    // A stops renewing without a word, as a killed process does.
-    a.cluster.close = () => undefined;
-    await a.redis.close();
-    if (told) b.died('A');
-    await onB.socket.next('live-ended', told ? 1000 : CLAIM_TTL_MS + 4000);
+    ['the origin dies', true],
+    ['its claim is gone while the origin lives on', false],
+  ])('tells relayed viewers the live ended when %s', async (_, dies) => {
+    const [a, b] = nodes as [ClusterHarness, ClusterHarness];
+    await startLive(a, 'room-a');
+    const onB = await joinViewer(b, 'room-a', 'Bea');
+    // A SIGKILLed origin, or one whose news of the live's end was lost.
+    if (dies) await a.crash();
+    else await raw.del('brivana:room:room-a');
+    await onB.socket.next('live-ended', TEST_TTL_MS + 4000);
     await expect
-      .poll(() => raw.get('brivana:room:room-a'), { timeout: CLAIM_TTL_MS * 2 })
+      .poll(() => raw.get('brivana:room:room-a'), { timeout: TEST_TTL_MS * 3 })
       .toBeNull();
-    await startLive(b.harness, 'room-a');
+    if (dies) nodes.shift();
+    await startLive(b, 'room-a');
     expect(await raw.get('brivana:room:room-a')).toBe('B');
   });
 
-  it('refuses relayed requests while Redis is away, and claims and relays again once it is back', async () => {
-    const [a, b] = nodes as [Node, Node];
-    const broadcaster = await startLive(a.harness, 'room-a');
-    const onB = await joinViewer(b.harness, 'room-a', 'Bea');
+  it('relays chat both ways and releases what a viewer leaves while Redis is away, then claims again', async () => {
+    const [a, b] = nodes as [ClusterHarness, ClusterHarness];
+    const broadcaster = await startLive(a, 'room-a');
+    const onB = await joinViewer(b, 'room-a', 'Bea');
+    const leaving = await joinViewer(b, 'room-a', 'Léa');
     await server.kill();
-    await expect.poll(() => b.redis.available).toBe(false);
-    onB.socket.send(client.sendMessage('room-a', 'lost'));
-    expect((await onB.socket.next('error')).message).toBe(UNREACHABLE);
-    // A's own members go on meanwhile.
-    const onA = await joinViewer(a.harness, 'room-a', 'Ana');
-    onA.socket.send(client.sendMessage('room-a', 'local'));
-    expect(text(await broadcaster.socket.next('message'))).toBe('local');
+    await expect
+      .poll(() => [a.node.connection.available, b.node.connection.available], { timeout: 5000 })
+      .toEqual([false, false]);
+
+    // The nodes speak to each other directly: nothing of the room waits for Redis.
+    onB.socket.send(client.sendMessage('room-a', 'from B'));
+    expect(text(await broadcaster.socket.next('message'))).toBe('from B');
+    broadcaster.socket.send(client.sendMessage('room-a', 'from A'));
+    expect(text(await onB.socket.next('message', 1000))).toBe('from B');
+    expect(text(await onB.socket.next('message', 1000))).toBe('from A');
+    expect(a.relay.relay.serving).toBe(2);
+    leaving.socket.socket.close();
+    await expect.poll(() => a.relay.relay.serving).toBe(1);
+    expect(onB.socket.take('error')).toEqual([]);
 
     await server.restart();
-    await expect.poll(() => a.redis.available && b.redis.available, { timeout: 5000 }).toBe(true);
+    await expect
+      .poll(() => a.node.connection.available && b.node.connection.available, { timeout: 5000 })
+      .toBe(true);
     if (raw.status !== 'ready') await raw.connect().catch(() => undefined);
+    // Redis came back empty: the origin writes its claim again.
     await expect.poll(() => raw.get('brivana:room:room-a'), { timeout: 3000 }).toBe('A');
+    broadcaster.socket.take('message');
     onB.socket.send(client.sendMessage('room-a', 'back'));
     expect(text(await broadcaster.socket.next('message'))).toBe('back');
-    // What A said meanwhile did not cross: pub/sub keeps nothing for later.
-    expect(text(await onB.socket.next('message'))).toBe('back');
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../src/signalling/json';
 import * as client from '../../src/signalling/client_messages';
-import { startClusterNode } from '../testing/cluster_fixtures';
+import { TEST_TTL_MS, startClusterNode } from '../testing/cluster_fixtures';
 import type { ClusterHarness } from '../testing/cluster_fixtures';
 import { RedisServer } from '../testing/redis_server';
 import type { TestClient } from '../testing/test_client';
@@ -89,13 +89,28 @@ describe('the directory across nodes', () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     await startLive(b, 'room-b');
     expect(ids(await directory.next('live-started'))).toEqual(['room-a', 'room-b']);
+    // On A, once the news of B's live has crossed.
     const onA = await directoryOn(a);
-    onA.send(client.getActiveLives());
-    expect(ids(await onA.next('active-lives'))).toEqual(['room-a', 'room-b']);
+    expect(ids({ lives: await listUntil(onA, (lives) => lives.length === 2) })).toEqual([
+      'room-a',
+      'room-b',
+    ]);
 
     broadcaster.socket.send(client.stopLive('room-a'));
     expect(ids(await directory.next('live-stopped'))).toEqual(['room-b']);
     expect(ids(await onA.next('live-stopped'))).toEqual(['room-b']);
+  });
+
+  it('lists a quiet live to a node that starts long after its last change', async () => {
+    const a = await node('node-a');
+    await startLive(a, 'room-a');
+    // Nothing changes for several TTLs: the node's heartbeat keeps what it wrote.
+    await new Promise((resolve) => setTimeout(resolve, TEST_TTL_MS * 2.5));
+    const b = await node('node-b');
+    const directory = await directoryOn(b);
+    expect(ids({ lives: await listUntil(directory, (lives) => lives.length === 1) })).toEqual([
+      'room-a',
+    ]);
   });
 
   it("drops a dead node's lives everywhere once its heartbeat lapses", async () => {
@@ -117,7 +132,10 @@ describe('the directory across nodes', () => {
     // The registry's TTL plus a heartbeat or so.
     expect(Date.now() - crashed).toBeLessThan(3000);
     expect(b.node.registry.isAlive('node-a')).toBe(false);
-    expect([...c.node.registry.alive().keys()].sort()).toEqual(['node-b', 'node-c']);
+    // Each node judges on its own heartbeat.
+    await vi.waitFor(() =>
+      expect([...c.node.registry.alive().keys()].sort()).toEqual(['node-b', 'node-c']),
+    );
   });
 
   it('ends up listing exactly the lives on air after Redis was killed and restarted empty', async () => {
@@ -125,29 +143,30 @@ describe('the directory across nodes', () => {
     const b = await node('node-b');
     const staying = await startLive(a, 'room-staying');
     const stopping = await startLive(a, 'room-stopping');
+    const broadcasterOnB = await startLive(b, 'room-b');
     const directory = await directoryOn(b);
-    await listUntil(directory, (lives) => lives.length === 2);
+    await listUntil(directory, (lives) => lives.length === 3);
 
     await redis.kill();
     await new Promise((resolve) => setTimeout(resolve, 300));
     // While Redis is away each node serves what it holds: its own lives change, the others'
     // stay as it last knew them.
     stopping.socket.send(client.stopLive('room-stopping'));
-    await startLive(a, 'room-new');
-    await startLive(b, 'room-b');
-    expect(ids(await directory.next('live-started'))).toContain('room-b');
     staying.socket.send(client.sendMessage('room-staying', 'pendant la coupure'));
     await staying.socket.next('message');
+    broadcasterOnB.socket.send(client.sendMessage('room-b', 'ici'));
+    await broadcasterOnB.socket.next('message');
+    await listUntil(directory, ([, , live]) => live?.messagesCount === 1);
 
     await redis.restart();
-    const expected = ['room-b', 'room-new', 'room-staying'];
+    const expected = ['room-b', 'room-staying'];
     const onB = await listUntil(
       directory,
       (lives) => ids({ lives }).sort().join() === expected.join(),
     );
     expect(ids({ lives: onB }).sort()).toEqual(expected);
     expect(onB.find((live) => live.roomId === 'room-staying')).toMatchObject({ messagesCount: 1 });
-    const onA = await listUntil(await directoryOn(a), (lives) => lives.length === 3);
+    const onA = await listUntil(await directoryOn(a), (lives) => lives.length === 2);
     expect(ids({ lives: onA }).sort()).toEqual(expected);
     // Nobody was taken for dead meanwhile.
     expect([...a.node.registry.alive().keys()].sort()).toEqual(['node-a', 'node-b']);

@@ -88,6 +88,9 @@ export class SharedDirectory implements LiveListing {
 
   /** Listens to the other nodes, writes this one's lives and reads the others'. */
   async start(): Promise<void> {
+    // Written with the node's TTL, then renewed by its heartbeat: they lapse when it dies.
+    this.registry.holdKey(livesKey(this.nodeId));
+    this.registry.holdKey(picturesKey(this.nodeId));
     await this.connection.subscribe(DIRECTORY_CHANNEL, this.onNews);
     this.stopListening.push(
       this.registry.onNodeUp((nodeId) => void this.reload(nodeId)),

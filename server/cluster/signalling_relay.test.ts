@@ -16,7 +16,8 @@ import {
 } from '../testing/test_fixtures';
 import { settle, sync } from '../testing/test_client';
 import { SignallingRelay } from './signalling_relay';
-import { UNREACHABLE } from './signalling_relay_edge';
+import { MESSAGES_LOST, UNREACHABLE } from './signalling_relay_edge';
+import { MESSAGES_LOST_UP } from './signalling_relay_origin';
 import { OriginWatch } from './origin_watch';
 
 /** Two nodes in one process: the live's origin A, and B, which its viewers may reach instead. */
@@ -344,6 +345,32 @@ describe('when the origin cannot be reached', () => {
     chat(onB.socket, 'back');
     const heard = await broadcaster.socket.next('message');
     expect((heard.message as JsonObject).text).toBe('back');
+  });
+});
+
+describe('when messages between nodes were lost', () => {
+  it("tells the relayed viewers, and the origin closes what the edge's lost frames would have", async () => {
+    const { onB } = await liveWithViewers();
+    const leaving = await joinViewer(b, 'room-a', 'Léa');
+    expect(relayA.serving).toBe(2);
+
+    // Answers from A went missing: B's viewers are told, and carry on.
+    cluster.lost('A', 'B');
+    expect((await onB.socket.next('error')).message).toBe(MESSAGES_LOST);
+
+    // The viewer leaves while nothing crosses, so its "close" is lost; A then learns that
+    // frames from B were lost, asks B what it still holds, and closes the rest.
+    cluster.connected = false;
+    leaving.socket.socket.close();
+    await expect.poll(() => relayB.edge.openSessions).toBe(1);
+    cluster.connected = true;
+    await sync(onB.socket);
+    expect(relayA.serving).toBe(2);
+    cluster.lost('B', 'A');
+    expect((await onB.socket.next('error')).message).toBe(MESSAGES_LOST_UP);
+    await expect.poll(() => relayA.serving).toBe(1);
+    chat(onB.socket, 'still here');
+    await onB.socket.next('message');
   });
 });
 

@@ -25,7 +25,14 @@ export class SignallingRelay {
         return;
       }
       if (message.kind === 'up') this.origin?.receive(fromNode, message.items);
-      else this.edge.receive(fromNode, message.entries);
+      else if (message.kind === 'down') this.edge.receive(fromNode, message.entries);
+      else this.edge.tellHeld(fromNode);
+    });
+    // Lost messages of either way between this node and another: the edge end's clients are
+    // told, and the origin end's (whose "close" may be among them) asks what is still open.
+    bus.onLost((fromNode) => {
+      this.edge.lostFrom(fromNode);
+      this.origin?.lostFrom(fromNode);
     });
   }
 

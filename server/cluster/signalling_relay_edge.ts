@@ -23,6 +23,8 @@ export interface RelaySession {
 }
 
 export const UNREACHABLE = "cannot reach this live's server";
+/** What a relayed client is told when some of its live's messages were lost between nodes. */
+export const MESSAGES_LOST = 'some messages of this live were lost on the way from its server';
 
 interface Session {
   origin: string;
@@ -79,6 +81,20 @@ export class SignallingRelayEdge {
         if (ends) this.end(id, session, true);
       }
     }
+  }
+
+  /** Messages from the origin were lost: its sessions' clients are told, and go on. */
+  lostFrom(origin: string): void {
+    const lost = out.error(MESSAGES_LOST);
+    for (const session of this.sessions.values())
+      if (session.origin === origin) session.link.deliver(lost);
+  }
+
+  /** The origin asks which of its sessions are still open here; the rest it closes. */
+  tellHeld(origin: string): void {
+    const sessions: string[] = [];
+    for (const [id, session] of this.sessions) if (session.origin === origin) sessions.push(id);
+    this.outbox.add(origin, { op: 'held', sessions });
   }
 
   /** The rooms relayed from here, with the node each is relayed to. */

@@ -5,6 +5,9 @@ import type { NodeBus } from './node_bus';
 import type { DownEntry, UpItem } from './relay_messages';
 import { encodeBusMessage } from './relay_messages';
 
+/** What a relayed client is told when some of its frames were lost on the way to the origin. */
+export const MESSAGES_LOST_UP = "some of your messages were lost on the way to this live's server";
+
 /** What the origin needs of its hub: a connection per relayed client. */
 export interface OriginHub {
   connect(link: PeerLink): PeerHandle;
@@ -36,6 +39,10 @@ export class SignallingRelayOrigin {
   receive(edge: string, items: UpItem[]): void {
     for (const item of items) {
       let sessions = this.peers.get(edge);
+      if (item.op === 'held') {
+        this.closeAllBut(edge, new Set(item.sessions));
+        continue;
+      }
       if (item.op === 'open') {
         if (sessions === undefined) {
           sessions = new Map<string, PeerHandle>();
@@ -58,6 +65,19 @@ export class SignallingRelayOrigin {
     }
   }
 
+  /**
+   * Frames from the edge were lost: its clients are told (a request of theirs may be unanswered),
+   * and the edge is asked which sessions it still holds, as a "close" may have been lost too.
+   */
+  lostFrom(edge: string): void {
+    const sessions = this.peers.get(edge);
+    if (sessions === undefined) return;
+    const lost = out.error(MESSAGES_LOST_UP);
+    for (const session of sessions.keys()) this.outbox.add(edge, session, lost);
+    this.outbox.flush();
+    this.bus.send(edge, encodeBusMessage({ kind: 'ask-held' }));
+  }
+
   /** Ends every relayed connection; the hub's rooms are the caller's. */
   close(): void {
     for (const edge of [...this.peers.keys()]) this.edgeDied(edge);
@@ -70,6 +90,17 @@ export class SignallingRelayOrigin {
     });
   }
 
+  private closeAllBut(edge: string, held: Set<string>): void {
+    const sessions = this.peers.get(edge);
+    if (sessions === undefined) return;
+    for (const [id, peer] of [...sessions]) {
+      if (held.has(id)) continue;
+      sessions.delete(id);
+      peer.close();
+    }
+    if (sessions.size === 0) this.peers.delete(edge);
+  }
+
   private edgeDied(edge: string): void {
     const sessions = this.peers.get(edge);
     if (sessions === undefined) return;
@@ -78,7 +109,7 @@ export class SignallingRelayOrigin {
   }
 
   private sendDown(edge: string, entries: DownEntry[]): void {
-    // A lost bus loses these answers; the edge tells its clients when their requests cannot cross.
+    // An edge out of reach is dead or soon judged so; answers lost on the way, the edge hears of.
     this.bus.send(edge, encodeBusMessage({ kind: 'down', entries }));
   }
 }

@@ -13,6 +13,7 @@ const entry = (id: string, consumers: number, draining = false, cpu = 0): NodeEn
   id,
   load: { transports: 0, consumers, cpu },
   draining,
+  link: null,
 });
 const nodesOf = (...entries: NodeEntry[]) => new Map(entries.map((each) => [each.id, each]));
 const busy = (id: string, consumers: number, cpu: number) => entry(id, consumers, false, cpu);

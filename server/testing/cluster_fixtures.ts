@@ -1,4 +1,6 @@
 import { ClusterNode } from '../cluster/cluster_node';
+import type { ClusterRelay } from '../cluster/cluster_relay';
+import { startClusterRelay } from '../cluster/cluster_relay';
 import type { Limits } from '../limits';
 import type { Harness } from './test_fixtures';
 import { startHarness } from './test_fixtures';
@@ -9,11 +11,12 @@ export const TEST_HEARTBEAT_MS = 200;
 
 export interface ClusterHarness extends Harness {
   node: ClusterNode;
+  relay: ClusterRelay;
   /** Dies as a SIGKILLed process would: nothing more reaches Redis, nothing is cleaned up. */
   crash(): Promise<void>;
 }
 
-/** A server with a fake media plane, as one node of the cluster on `redisUrl`. */
+/** A server with a fake media plane, as one node of the cluster on `redisUrl`, on loopback. */
 export async function startClusterNode(
   redisUrl: string,
   nodeId: string,
@@ -22,22 +25,29 @@ export async function startClusterNode(
   const node = new ClusterNode({
     redisUrl,
     nodeId,
+    linkHost: '127.0.0.1',
     ttlMs: TEST_TTL_MS,
     heartbeatMs: TEST_HEARTBEAT_MS,
   });
-  const harness = await startHarness(limits, null, { liveListing: node.liveListing });
+  const relay = startClusterRelay(node);
+  const harness = await startHarness(limits, relay, { liveListing: node.liveListing });
   await node.start(harness.server.hub);
   return {
     ...harness,
     node,
+    relay,
     async close() {
       await harness.close();
+      relay.close();
       await node.close();
     },
     async crash() {
+      // Its sockets reset and its timers stopped, as the kernel does for a killed process.
+      node.links.close();
       await node.connection.close();
       await harness.close();
-      // With Redis cut off first, this only stops its timers.
+      // With Redis and the links cut off first, this only stops its timers.
+      relay.close();
       await node.close();
     },
   };

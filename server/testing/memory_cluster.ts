@@ -11,6 +11,7 @@ type Inbox = (fromNode: string, message: JsonObject) => void;
 export class MemoryCluster {
   private readonly inboxes = new Map<string, Inbox[]>();
   private readonly deathListeners = new Map<string, ((nodeId: string) => void)[]>();
+  private readonly lossListeners = new Map<string, ((nodeId: string) => void)[]>();
   private readonly claims = new Map<string, string>();
   /** False: every send fails, as with Redis lost. */
   connected = true;
@@ -19,6 +20,7 @@ export class MemoryCluster {
 
   node(nodeId: string): { bus: NodeBus; pipes: NodeBus; claims: RoomClaims } {
     this.deathListeners.set(nodeId, []);
+    this.lossListeners.set(nodeId, []);
     const bus = this.bus(nodeId, 'relay');
     const pipes = this.bus(nodeId, 'pipes');
     const claims: RoomClaims = {
@@ -60,6 +62,7 @@ export class MemoryCluster {
       },
       onMessage: (handler) => this.inboxes.get(inboxOf(nodeId))!.push(handler),
       onNodeDied: (handler) => this.deathListeners.get(nodeId)!.push(handler),
+      onLost: (handler) => this.lossListeners.get(nodeId)!.push(handler),
     };
   }
 
@@ -71,6 +74,11 @@ export class MemoryCluster {
       if (owner === nodeId) this.claims.delete(roomId);
     for (const [other, listeners] of this.deathListeners)
       if (other !== nodeId) for (const listener of listeners) listener(nodeId);
+  }
+
+  /** `atNode` learns that messages from `fromNode` were lost on the way (on every channel). */
+  lost(fromNode: string, atNode: string): void {
+    for (const listener of this.lossListeners.get(atNode) ?? []) listener(fromNode);
   }
 
   ownerOf(roomId: string): string | undefined {
