@@ -33,14 +33,16 @@ async function main(): Promise<void> {
     );
     return;
   }
+  const app = createAppRoot(signalingUrl);
   // StrictMode rehearses every mount in development builds (and does nothing in production).
   root.render(
     <StrictMode>
-      <MyApp app={createAppRoot(signalingUrl)} />
+      <MyApp app={app} />
     </StrictMode>,
   );
-  // After the first screen, so the shell's precache does not compete with it.
-  registerServiceWorker();
+  // After the first screen and its main action's modules, and with no live on screen, so the
+  // shell's precache competes with none of them on a slow link.
+  void app.backgroundFetches.then(registerServiceWorker);
 }
 
 void main();

@@ -10,14 +10,11 @@ export const ViewerPageEntry = viewerPage.Entry;
 /** Fetches the viewer screen's module once; later calls share the first fetch. */
 export const preloadViewerPage = viewerPage.preload;
 
-// "Regarder le live" is the first screen's main action: once the app is idle, fetch the viewer
-// and the SFU client and probe the browser, so a tap finds all three done.
-if (typeof window !== 'undefined') {
-  const preload = (): void => {
-    // Offline or a failed fetch: the page and its device try again when it is opened.
-    preloadViewerPage().catch(() => undefined);
-    preloadSfuClient().catch(() => undefined);
-  };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(preload);
-  else setTimeout(preload, 200);
+/**
+ * Fetches the viewer screen and the SFU client and probes the browser, so a tap on "Regarder le
+ * live", the first screen's main action, finds all three done. Resolves once both fetches have
+ * settled; a failure (offline) is left for the page and its device, which try again when opened.
+ */
+export function preloadViewerScreen(): Promise<void> {
+  return Promise.allSettled([preloadViewerPage(), preloadSfuClient()]).then(() => undefined);
 }
