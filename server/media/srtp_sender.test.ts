@@ -40,6 +40,31 @@ describe.each([
     }
   });
 
+  it('stays what werift decrypts as packet sizes change, the sequence jumps and old packets go again', () => {
+    const { werift, ours } = sessions(profile);
+    const sizes = [7, 1100, 16, 17, 1, 1200, 300];
+    // [sequence number, rollover count]: in order across a wrap, then a jump, then resends from
+    // before it, then in order again.
+    const sends: [number, number][] = [
+      ...Array.from({ length: 40 }, (_, i): [number, number] => [
+        (65520 + i) % 65536,
+        i < 16 ? 0 : 1,
+      ]),
+      [5000, 1],
+      [3, 1],
+      [65530, 0],
+      [5001, 1],
+      [5002, 1],
+    ];
+    sends.forEach(([seq, rolloverCounter], i) => {
+      const header = writer.write(false, seq, i * 3000, 1_000);
+      const payload = randomBytes(sizes[i % sizes.length]!);
+      const sealed = ours.seal(header, payload);
+      const [plain] = werift.remoteContext.cipher.decryptRtp(sealed, rolloverCounter);
+      expect(plain).toEqual(Buffer.concat([header, payload]));
+    });
+  });
+
   it('keeps each SSRC’s rollover count apart, and werift’s own receiver follows it', () => {
     const { werift, ours } = sessions(profile);
     const other = new RtpHeaderWriter(0x0badcafe, 102, {}, undefined);

@@ -3,12 +3,14 @@
  * werift's own encryption takes a header object it serializes, writes each IV through a buffer
  * writer, and joins the pieces with copies; here the header comes serialized, the key is
  * imported once and the IV buffer reused, and the datagram is written once. Node takes a cipher's
- * IV only when the cipher is made, so each packet still makes one: about 4 µs of the 5.5 µs a
- * GCM packet costs is that set-up (bench/forwarding_path.ts).
+ * IV only when the cipher is made, so each GCM packet still makes one: about 4 µs of the 5.5 µs
+ * a GCM packet costs is that set-up (bench/forwarding_path.ts). AES-CM's keystream comes from
+ * one cipher kept for the session (srtp_keystream.ts), so only its HMAC is made per packet.
  */
 import { createCipheriv, createHmac, createSecretKey } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { seqNewer } from './rtp_forwarding';
+import { CounterModeKeystream, saltedIndex } from './srtp_keystream';
 
 export type SrtpProfile = 'aes-128-gcm' | 'aes-128-cm-hmac-sha1-80';
 
@@ -56,13 +58,16 @@ export class SrtpSender {
   private readonly key: KeyObject;
   private readonly authKey: KeyObject;
   private readonly counters = new RolloverCounters();
+  /** AES-CM only. */
+  private readonly keystream: CounterModeKeystream | undefined;
   private readonly gcmIv = Buffer.alloc(12);
-  private readonly ctrIv = Buffer.alloc(16);
-  private readonly rolloverBytes = Buffer.alloc(4);
 
   constructor(private readonly keys: SrtpSessionKeys) {
     this.key = createSecretKey(keys.key);
     this.authKey = createSecretKey(keys.authKey);
+    if (keys.profile === 'aes-128-cm-hmac-sha1-80') {
+      this.keystream = new CounterModeKeystream(this.key, keys.salt);
+    }
   }
 
   /**
@@ -81,7 +86,7 @@ export class SrtpSender {
     const authenticated = header.length + payload.length;
     if (gcm) {
       // RFC 7714 8.1. The cipher copies the IV: the one buffer serves every packet.
-      const iv = this.saltedIndex(this.gcmIv, ssrc, rolloverCounter, sequenceNumber);
+      const iv = saltedIndex(this.gcmIv, this.keys.salt, 12, ssrc, rolloverCounter, sequenceNumber);
       const cipher = createCipheriv('aes-128-gcm', this.key, iv);
       cipher.setAAD(header);
       cipher.update(payload).copy(sealed, header.length);
@@ -89,39 +94,17 @@ export class SrtpSender {
       cipher.getAuthTag().copy(sealed, authenticated);
     } else {
       // RFC 3711 4.1.1 and 4.2: AES in counter mode, then HMAC-SHA1 over the header, the
-      // encrypted payload and the rollover count, cut to 80 bits. (A keystream from one AES-ECB
-      // context kept for the session costs more in Node than a new CTR cipher: the counter
-      // blocks and the XOR are JavaScript.)
-      const iv = this.saltedIndex(this.ctrIv, ssrc, rolloverCounter, sequenceNumber);
-      createCipheriv('aes-128-ctr', this.key, iv).update(payload).copy(sealed, header.length);
-      this.rolloverBytes.writeUInt32BE(rolloverCounter, 0);
+      // encrypted payload and the rollover count, cut to 80 bits. The rollover count goes where
+      // the tag will, so the MAC takes one update.
+      payload.copy(sealed, header.length);
+      const index = rolloverCounter * 0x10000 + sequenceNumber;
+      this.keystream!.apply(ssrc, index, sealed, header.length, payload.length);
+      sealed.writeUInt32BE(rolloverCounter, authenticated);
       createHmac('sha1', this.authKey)
-        .update(sealed.subarray(0, authenticated))
-        .update(this.rolloverBytes)
+        .update(sealed.subarray(0, authenticated + 4))
         .digest()
         .copy(sealed, authenticated, 0, CM_TAG_BYTES);
     }
     return sealed;
-  }
-
-  /**
-   * The session salt over SSRC, rollover count and sequence number, right-aligned to the salt's
-   * length: GCM's 12-byte IV, or AES-CM's first 16-byte counter block (its last two bytes 0).
-   */
-  private saltedIndex(
-    iv: Buffer,
-    ssrc: number,
-    rolloverCounter: number,
-    sequenceNumber: number,
-  ): Buffer {
-    const saltBytes = iv.length === 12 ? 12 : 14;
-    const at = saltBytes - 10;
-    iv.fill(0);
-    iv.writeUInt32BE(ssrc, at);
-    iv.writeUInt32BE(rolloverCounter, at + 4);
-    iv.writeUInt16BE(sequenceNumber, at + 8);
-    const salt = this.keys.salt;
-    for (let i = 0; i < saltBytes; i++) iv[i]! ^= salt[i]!;
-    return iv;
   }
 }

@@ -1,9 +1,17 @@
 import { createSocket } from 'node:dgram';
 import { connect } from 'node:net';
-import { Message, classes, encodeTcpFrame, methods } from 'werift';
+import {
+  Message,
+  ProtectionProfileAeadAes128Gcm,
+  ProtectionProfileAes128CmHmacSha1_80,
+  classes,
+  encodeTcpFrame,
+  methods,
+} from 'werift';
 import { describe, expect, it } from 'vitest';
 import type { WebRtcTransportOptions } from './media_plane';
 import { createWeriftMediaPlane } from './werift_media_plane';
+import { connectTestPeer } from '../testing/werift_test_peer';
 
 const countOf = (kind: string) =>
   process.getActiveResourcesInfo().filter((resource) => resource === kind).length;
@@ -184,5 +192,21 @@ describe('closing the werift media plane', () => {
     await expect.poll(() => countOf('UDPWrap')).toBe(sockets);
     await expect.poll(() => countOf('TCPServerWrap') + countOf('TCPSocketWrap')).toBe(tcpHandles);
     expect(countOf('Timeout')).toBeLessThanOrEqual(timers);
+  });
+});
+
+describe('SRTP profiles of the werift media plane', () => {
+  it('encrypt what viewers get with AES-CM and take GCM from broadcasters, when both are offered', async () => {
+    const plane = await createWeriftMediaPlane({
+      listenAddress: '127.0.0.1',
+      announcedAddress: '127.0.0.1',
+    });
+    const router = await plane.createRouter();
+    const viewer = await connectTestPeer(await router.createWebRtcTransport('recv'));
+    const broadcaster = await connectTestPeer(await router.createWebRtcTransport('send'));
+    expect(viewer.dtls.dtls?.srtp.srtpProfile).toBe(ProtectionProfileAes128CmHmacSha1_80);
+    expect(broadcaster.dtls.dtls?.srtp.srtpProfile).toBe(ProtectionProfileAeadAes128Gcm);
+    await Promise.all([viewer.close(), broadcaster.close()]);
+    await plane.close();
   });
 });

@@ -67,6 +67,14 @@ const UNCAPPED_BITRATE = 50_000_000;
 /** RFC 7675's consent timeout. */
 const CONSENT_TIMEOUT_MS = 30_000;
 
+/**
+ * The SRTP profiles we take, in our order of choice. A viewer's transport encrypts every packet
+ * of the live, and our AES-CM costs less there than GCM (srtp_sender.ts): AES-CM first. What a
+ * broadcaster sends, werift decrypts at one stream's rate: GCM first.
+ */
+const SENDING_PROFILES = [ProtectionProfileAes128CmHmacSha1_80, ProtectionProfileAeadAes128Gcm];
+const RECEIVING_PROFILES = [ProtectionProfileAeadAes128Gcm, ProtectionProfileAes128CmHmacSha1_80];
+
 function rembFor(
   senderSsrc: number,
   ssrcs: number[],
@@ -187,10 +195,12 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
         password: randomBytes(12).toString('hex'),
       }),
     );
-    this.dtls = new RTCDtlsTransport({}, this.ice, router.plane.certificate, [
-      ProtectionProfileAeadAes128Gcm,
-      ProtectionProfileAes128CmHmacSha1_80,
-    ]);
+    this.dtls = new RTCDtlsTransport(
+      {},
+      this.ice,
+      router.plane.certificate,
+      direction === 'recv' ? SENDING_PROFILES : RECEIVING_PROFILES,
+    );
     this.dtls.onRtp.subscribe((packet) => this.onRtp(packet));
     this.dtls.onRtcp.subscribe((packet) => this.onRtcp(packet));
     this.dtls.onStateChange.subscribe((state) => {
