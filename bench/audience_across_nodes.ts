@@ -71,6 +71,8 @@ interface NodeRow {
   rssMiB: number;
   rates: number[];
   firstRtpMs: number[];
+  /** The first RTP of the node's first viewer to start (on an edge, the one whose consume opened the pipe). */
+  firstViewerMs: number | undefined;
 }
 
 const load = () =>
@@ -169,6 +171,8 @@ async function layout(nodeCount: number, root: string | undefined): Promise<Node
         });
       });
       const [transports, consumers, pipes, rss] = held[index]!;
+      const firstProcess = processes.findIndex((each) => each.node === node);
+      const firstViewer = seenAfter[firstProcess]?.firstRtpMs[0];
       return {
         node: node.id,
         role: index === 0 ? 'origin' : 'edge',
@@ -184,6 +188,7 @@ async function layout(nodeCount: number, root: string | undefined): Promise<Node
         rssMiB: rss! / 2 ** 20,
         rates,
         firstRtpMs,
+        firstViewerMs: typeof firstViewer === 'number' ? firstViewer : undefined,
       };
     });
   } finally {
@@ -196,12 +201,13 @@ function print(label: string, rows: NodeRow[]): void {
   console.log(`\n${label} (load ${load()})`);
   console.log(
     'node     role    viewers  transports consumers pipes   CPU    RSS MiB  ' +
-      'pkt/s median (lowest)  first RTP median / p95',
+      'pkt/s median (lowest)  first RTP median / p95 (first viewer)',
   );
   for (const row of rows) {
     const firstRtp =
       row.firstRtpMs.length > 0
-        ? `${median(row.firstRtpMs).toFixed(1)} / ${quantile(row.firstRtpMs, 0.95).toFixed(1)} ms`
+        ? `${median(row.firstRtpMs).toFixed(1)} / ${quantile(row.firstRtpMs, 0.95).toFixed(1)} ms` +
+          ` (${row.firstViewerMs?.toFixed(1) ?? '-'} ms)`
         : '-';
     console.log(
       `${row.node.padEnd(9)}${row.role.padEnd(8)}${String(row.placed).padStart(7)}` +
