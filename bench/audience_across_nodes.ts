@@ -4,21 +4,25 @@
  * sending a VP8-shaped stream) on the first node, the live's origin; each viewer's WebSocket on
  * the node it is placed on. Prints, per node: the viewers placed there, the transports,
  * consumers and pipes its plane holds, its CPU and RSS (from its metrics, over a 10 s window
- * after 5 s of settling), the packet rate its viewers receive (median and lowest), and the time
- * from a viewer's first "consume" to its first RTP (median, p95). Then the busiest node against
- * the one node carrying 200, and what the edges add to the first RTP's median.
+ * after 5 s of settling), the packet rate its viewers receive (median and lowest, against what
+ * the broadcaster sent), and for new viewers joining the busy live then, 20 a node one after
+ * another, the time from a viewer's first "consume" to its first RTP (median, p95) and of it the
+ * first packet's own time from the broadcaster (its send time is in its payload; the rest is the
+ * wait for the broadcaster's next packet, up to one packet's interval). Then the busiest node
+ * against the one node carrying 200, and what the edges add to the first RTP's median.
  *
  * Viewers finish ICE and DTLS before they consume, so the first RTP's time is the server's path
  * (the consume, and on an edge the pipe from the origin) and not werift's handshake; the
  * broadcaster's every packet starts a keyframe unless told otherwise, so a new viewer's first
- * packet waits on no encoder, only on the next packet.
+ * packet waits on no encoder. Beside each node's figures, the first RTP of its first viewer of
+ * the ramp (on an edge, the one whose consume opened the pipe).
  *
  * With --baseline <revision>, each layout runs first on that revision's server (its server/ and
  * src/), in the same run.
  *
  * Media must stay on loopback, so it re-runs itself in a network namespace with only lo up:
  *   npx tsx bench/audience_across_nodes.ts [--per-node 200] [--nodes 1,2,4] [--pps 50]
- *     [--bytes 1000] [--keyframe-every 1] [--baseline <revision>]
+ *     [--bytes 1000] [--keyframe-every 1] [--probes 20] [--baseline <revision>]
  */
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -41,6 +45,7 @@ const LAYOUTS = option('--nodes', '1,2,4').split(',').map(Number);
 const PACKETS_PER_SECOND = Number(option('--pps', '50'));
 const PACKET_BYTES = Number(option('--bytes', '1000'));
 const KEYFRAME_EVERY = Number(option('--keyframe-every', '1'));
+const PROBES = Number(option('--probes', '20'));
 const BASELINE = option('--baseline', '');
 /** Viewers a process holds: their decryption must not be what limits the figures. */
 const VIEWERS_PER_PROCESS = 100;
@@ -56,7 +61,14 @@ inLoopbackNamespace('bench/audience_across_nodes.ts', 'AUDIENCE_BENCH_IN_NETNS')
 const forkTsx = (file: string): ChildProcess =>
   fork(resolve(import.meta.dirname, file), [], { execArgv: ['--import', 'tsx'] });
 
-type Sample = Reply & { packets: number[]; urls: string[]; firstRtpMs: (number | null)[] };
+type Sample = Reply & {
+  packets: number[];
+  urls: string[];
+  firstRtpMs: (number | null)[];
+  firstPathMs: (number | null)[];
+};
+const numbers = (values: readonly (number | null)[]): number[] =>
+  values.filter((value): value is number => typeof value === 'number');
 
 interface NodeRow {
   node: string;
@@ -70,7 +82,11 @@ interface NodeRow {
   cpu: number;
   rssMiB: number;
   rates: number[];
+  /** What the broadcaster sent in the window, per second. */
+  sentRate: number;
+  /** The new viewers' first RTP after their consume, and of it their first packet's path. */
   firstRtpMs: number[];
+  firstPathMs: number[];
   /** The first RTP of the node's first viewer to start (on an edge, the one whose consume opened the pipe). */
   firstViewerMs: number | undefined;
 }
@@ -115,9 +131,12 @@ async function layout(nodeCount: number, root: string | undefined): Promise<Node
         packetsPerSecond: PACKETS_PER_SECOND,
         packetBytes: PACKET_BYTES,
         keyframeEvery: KEYFRAME_EVERY,
+        stampSendTime: true,
       },
       'started',
     );
+    const sent = async () =>
+      (await ask<Reply & { sent: number[] }>(broadcasters, { type: 'sample' }, 'sample')).sent[0]!;
     // Batches go round the processes, so the nodes fill together as a front would fill them.
     const batches: (() => Promise<unknown>)[] = [];
     const remaining = processes.map(({ count }) => count);
@@ -140,12 +159,14 @@ async function layout(nodeCount: number, root: string | undefined): Promise<Node
     await inTurn(batches, BATCHES_AT_ONCE);
     await new Promise((done) => setTimeout(done, SETTLE_MS));
 
+    const sentBefore = await sent();
     const { before, after, seenBefore, seenAfter, seconds } = await measureWindow<Sample>(
       set.nodes,
       ['process_cpu_seconds_total'],
       viewers,
       WINDOW_MS,
     );
+    const sentRate = ((await sent()) - sentBefore) / seconds;
     const held = await Promise.all(
       set.nodes.map((node) =>
         Promise.all(
@@ -158,21 +179,33 @@ async function layout(nodeCount: number, root: string | undefined): Promise<Node
         ),
       ),
     );
+    // New viewers of the busy live, one at a time, the nodes in turn: each its node's first
+    // process's next viewer.
+    const firstProcess = set.nodes.map((node) => processes.findIndex((each) => each.node === node));
+    for (let probe = 0; probe < PROBES; probe++) {
+      for (const [index, node] of set.nodes.entries()) {
+        await ask(
+          viewers[firstProcess[index]!]!,
+          { type: 'add', count: 1, url: node.url, roomId: ROOM, connectFirst: true },
+          'added',
+        );
+      }
+    }
+    const probed = await Promise.all(
+      firstProcess.map((at) => ask<Sample>(viewers[at]!, { type: 'sample' }, 'sample')),
+    );
     return set.nodes.map((node, index) => {
       const rates: number[] = [];
-      const firstRtpMs: number[] = [];
       seenAfter.forEach((sample, child) => {
         sample.urls.forEach((url, at) => {
-          if (url !== node.url) return;
-          rates.push((sample.packets[at]! - (seenBefore[child]!.packets[at] ?? 0)) / seconds);
-          // A viewer that got nothing has no first RTP: its rate of 0 says so.
-          const first = sample.firstRtpMs[at];
-          if (typeof first === 'number') firstRtpMs.push(first);
+          if (url === node.url)
+            rates.push((sample.packets[at]! - (seenBefore[child]!.packets[at] ?? 0)) / seconds);
         });
       });
       const [transports, consumers, pipes, rss] = held[index]!;
-      const firstProcess = processes.findIndex((each) => each.node === node);
-      const firstViewer = seenAfter[firstProcess]?.firstRtpMs[0];
+      const ramp = seenAfter[firstProcess[index]!]!;
+      const probes = probed[index]!;
+      const firstViewer = ramp.firstRtpMs[0];
       return {
         node: node.id,
         role: index === 0 ? 'origin' : 'edge',
@@ -187,7 +220,9 @@ async function layout(nodeCount: number, root: string | undefined): Promise<Node
         cpu: (after[index]![0]! - before[index]![0]!) / seconds,
         rssMiB: rss! / 2 ** 20,
         rates,
-        firstRtpMs,
+        sentRate,
+        firstRtpMs: numbers(probes.firstRtpMs.slice(ramp.urls.length)),
+        firstPathMs: numbers(probes.firstPathMs.slice(ramp.urls.length)),
         firstViewerMs: typeof firstViewer === 'number' ? firstViewer : undefined,
       };
     });
@@ -197,32 +232,38 @@ async function layout(nodeCount: number, root: string | undefined): Promise<Node
   }
 }
 
+const spread = (values: readonly number[]): string =>
+  values.length > 0
+    ? `${median(values).toFixed(1)} / ${quantile(values, 0.95).toFixed(1)} ms`
+    : '-';
+
 function print(label: string, rows: NodeRow[]): void {
   console.log(`\n${label} (load ${load()})`);
   console.log(
-    'node     role    viewers  transports consumers pipes   CPU    RSS MiB  ' +
-      'pkt/s median (lowest)  first RTP median / p95 (first viewer)',
+    'node     role    viewers  transports consumers pipes   CPU    RSS MiB  pkt/s median (lowest)' +
+      "  a new viewer: first RTP, its path (median / p95); the ramp's first viewer",
   );
   for (const row of rows) {
-    const firstRtp =
-      row.firstRtpMs.length > 0
-        ? `${median(row.firstRtpMs).toFixed(1)} / ${quantile(row.firstRtpMs, 0.95).toFixed(1)} ms` +
-          ` (${row.firstViewerMs?.toFixed(1) ?? '-'} ms)`
+    const rates =
+      row.rates.length > 0
+        ? `${median(row.rates).toFixed(1)} (${Math.min(...row.rates).toFixed(1)})`
         : '-';
     console.log(
       `${row.node.padEnd(9)}${row.role.padEnd(8)}${String(row.placed).padStart(7)}` +
         `${String(row.transports).padStart(12)}${String(row.consumers).padStart(10)}` +
         `${String(row.pipes).padStart(6)}${`${(row.cpu * 100).toFixed(0)} %`.padStart(7)}` +
-        `${row.rssMiB.toFixed(0).padStart(9)}` +
-        `${(row.rates.length > 0 ? `${median(row.rates).toFixed(1)} (${Math.min(...row.rates).toFixed(1)})` : '-').padStart(23)}` +
-        `  ${firstRtp}`,
+        `${row.rssMiB.toFixed(0).padStart(9)}${rates.padStart(23)}` +
+        `  ${spread(row.firstRtpMs)}, ${spread(row.firstPathMs)}; ` +
+        `${row.firstViewerMs?.toFixed(1) ?? '-'} ms`,
     );
   }
   const rates = rows.flatMap((row) => row.rates);
-  const receiving = rates.filter((rate) => rate >= PACKETS_PER_SECOND * 0.9).length;
+  const sent = rows[0]!.sentRate;
+  const receiving = rates.filter((rate) => rate >= sent * 0.9).length;
   const failed = rows.reduce((sum, row) => sum + row.failed, 0);
   console.log(
-    `viewers getting ≥ 90 % of the ${PACKETS_PER_SECOND} pkt/s sent: ${receiving} of ${rates.length}` +
+    `the broadcaster sent ${sent.toFixed(1)} pkt/s (of ${PACKETS_PER_SECOND} asked); viewers ` +
+      `getting ≥ 90 % of it: ${receiving} of ${rates.length}` +
       (failed > 0 ? ` (and ${failed} whose start failed twice)` : ''),
   );
 }
@@ -237,7 +278,11 @@ function compare(alone: NodeRow[], rows: NodeRow[]): void {
     `with ${PER_NODE} (goal ≤ 1.15×)`;
   if (edges.length > 0) {
     const added = median(edges) - median(rows[0]!.firstRtpMs);
-    line += `; edges add ${added.toFixed(1)} ms to the first RTP's median (goal < 5 ms)`;
+    const paths = rows.filter((row) => row.role === 'edge').flatMap((row) => row.firstPathMs);
+    const pathAdded = median(paths) - median(rows[0]!.firstPathMs);
+    line +=
+      `; edges add ${added.toFixed(1)} ms to a new viewer's first RTP's median (goal < 5 ms), ` +
+      `${pathAdded.toFixed(1)} ms to its path's`;
   }
   console.log(line);
 }

@@ -1,6 +1,7 @@
 /**
  * Headless broadcasters for the cluster benches, in a process of their own: each speaks the
- * broadcast screen's signalling to its node and publishes a VP8-shaped stream from a werift peer.
+ * broadcast screen's signalling to its node and publishes a VP8-shaped stream from a werift peer;
+ * "sample" reports the packets each has sent.
  */
 import { startBroadcaster } from '../load/broadcaster';
 import type { LoadBroadcaster } from '../load/broadcaster';
@@ -13,6 +14,7 @@ interface Start {
   packetsPerSecond: number;
   packetBytes: number;
   keyframeEvery?: number;
+  stampSendTime?: boolean;
 }
 
 process.on('message', (message: { type: string } | Start) => {
@@ -25,6 +27,8 @@ process.on('message', (message: { type: string } | Start) => {
       },
       (error: unknown) => process.send?.({ type: 'failed', error: String(error) }),
     );
+  } else if (message.type === 'sample') {
+    process.send?.({ type: 'sample', sent: running.map((each) => each.sent) });
   } else if (message.type === 'stop') {
     void Promise.all(running.map((each) => each.close())).finally(() => process.exit(0));
   }

@@ -1,7 +1,8 @@
 /**
  * A headless broadcaster for the load benches: the signalling of the broadcast screen over `ws`
  * and a werift peer that publishes a VP8-shaped stream (a keyframe start every 2 s, deltas
- * between, 30 packets a second of a few bytes unless told otherwise). It notes every keyframe request (PLI or FIR) it gets.
+ * between, 30 packets a second of a few bytes unless told otherwise). It notes every keyframe request (PLI or FIR) it gets,
+ * and how many packets it sent.
  */
 import { WebSocket } from 'ws';
 import { PictureLossIndication, RtcpPayloadSpecificFeedback, RtpHeader } from 'werift';
@@ -10,6 +11,7 @@ import type { JsonObject } from '../../src/signalling/json';
 import type { WebRtcTransportOptions } from '../../server/media/media_plane';
 import { createTestPeer } from '../../server/testing/werift_test_peer';
 import { videoRtpParameters } from '../../server/testing/test_fixtures';
+import { stampSendTime } from './send_time';
 
 const KEYFRAME = Buffer.from([0x10, 0x00, 0x9d, 0x01, 0x2a, 0x80, 0x02, 0xe0, 0x01]);
 const DELTA = Buffer.from([0x10, 0x01, 0x02, 0x03]);
@@ -19,6 +21,8 @@ export interface LoadBroadcaster {
   peerId: string;
   /** performance.now() of each keyframe request received. */
   keyframeRequests: number[];
+  /** Packets sent so far. */
+  readonly sent: number;
   sendChat(text: string): void;
   sendPreview(image: string): void;
   close(): Promise<void>;
@@ -33,6 +37,8 @@ export interface StreamShape {
   packetBytes?: number;
   /** Packets from one keyframe start to the next; 2 s of them by default. */
   keyframeEvery?: number;
+  /** Each packet carries its send time (send_time.ts); needs packets of 16 bytes or more. */
+  stampSendTime?: boolean;
 }
 
 export async function startBroadcaster(
@@ -42,6 +48,7 @@ export async function startBroadcaster(
     packetsPerSecond = 30,
     packetBytes = 0,
     keyframeEvery = 2 * packetsPerSecond,
+    stampSendTime: stamping = false,
   }: StreamShape = {},
 ): Promise<LoadBroadcaster> {
   const socket = new WebSocket(url);
@@ -82,14 +89,16 @@ export async function startBroadcaster(
       ? payload
       : Buffer.concat([payload, Buffer.alloc(packetBytes - payload.length)]);
   const [keyframe, delta] = [padded(KEYFRAME), padded(DELTA)];
+  if (stamping && packetBytes < 16) throw new Error('a send time needs packets of 16 bytes');
   let seq = 1000;
   let sent = 0;
   const timer = setInterval(() => {
     const key = sent % keyframeEvery === 0;
     sent += 1;
     seq = (seq + 1) % 0x10000;
+    const payload = key ? keyframe : delta;
     void peer.dtls.sendRtp(
-      key ? keyframe : delta,
+      stamping ? stampSendTime(payload) : payload,
       new RtpHeader({
         ssrc: 1111,
         payloadType: 96,
@@ -103,6 +112,9 @@ export async function startBroadcaster(
     socket,
     peerId: joined.peerId as string,
     keyframeRequests,
+    get sent() {
+      return sent;
+    },
     sendChat: (text) => socket.send(client.encode(client.sendMessage(roomId, text))),
     sendPreview: (image) =>
       socket.send(client.encode(client.livePreview(roomId, image, Date.now()))),

@@ -9,6 +9,7 @@ import { createTestPeer } from '../../server/testing/werift_test_peer';
 import WebSocket from 'ws';
 import type { WebRtcTransportOptions } from '../../server/media/media_plane';
 import { ROUTER_RTP_CAPABILITIES } from '../../server/media/rtp_capabilities';
+import { sendTimeOf, wallClock } from '../load/send_time';
 
 /**
  * What Chrome's mediasoup-client device announces for receiving: the router's codecs and
@@ -26,9 +27,10 @@ const viewers: {
   url: string;
   packets: number;
   bytes: number;
-  /** performance.now() when the first "consume" went out, and when the first RTP came in. */
+  /** When the first "consume" went out, when the first RTP came in, and when it was sent. */
   consumedAt: number;
   firstRtpAt: number;
+  firstSentAt: number;
   close: () => void;
 }[] = [];
 
@@ -77,13 +79,17 @@ async function startViewer(index: number, url: string, roomId: string, connectFi
     bytes: 0,
     consumedAt: NaN,
     firstRtpAt: NaN,
+    firstSentAt: NaN,
     close: () => {
       socket.close();
       void peer.close();
     },
   };
   dtls.onRtp.subscribe((packet) => {
-    if (stats.packets === 0) stats.firstRtpAt = performance.now();
+    if (stats.packets === 0) {
+      stats.firstRtpAt = wallClock();
+      stats.firstSentAt = sendTimeOf(packet.payload);
+    }
     stats.packets += 1;
     stats.bytes += packet.payload.length;
   });
@@ -109,7 +115,7 @@ async function startViewer(index: number, url: string, roomId: string, connectFi
       { type: 'get-producers' },
       'producers',
     );
-    stats.consumedAt = performance.now();
+    stats.consumedAt = wallClock();
     for (const producer of producers) {
       const consumer = await request<Frame & { consumerId: string }>(
         { type: 'consume', producerId: producer.id, rtpCapabilities: VIEWER_CAPABILITIES },
@@ -175,6 +181,8 @@ process.on(
         rooms: viewers.map((v) => v.room),
         urls: viewers.map((v) => v.url),
         firstRtpMs: viewers.map((v) => v.firstRtpAt - v.consumedAt),
+        // Of it, the first packet's time from its broadcaster, when the broadcaster stamps them.
+        firstPathMs: viewers.map((v) => v.firstRtpAt - Math.max(v.consumedAt, v.firstSentAt)),
       });
     } else if (message.type === 'stop') {
       for (const viewer of viewers) viewer.close();
