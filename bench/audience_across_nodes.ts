@@ -3,9 +3,9 @@
  * 200 werift viewers a node, in processes apart from the nodes'): the broadcaster (a werift peer
  * sending a VP8-shaped stream) on the first node, the live's origin; each viewer's WebSocket on
  * the node it is placed on. Prints, per node: the viewers placed there, the transports,
- * consumers and pipes its plane holds, its CPU and RSS (from its metrics, over a 10 s window
- * after 5 s of settling), the packet rate its viewers receive (median and lowest, against what
- * the broadcaster sent), and for new viewers joining the busy live then, 20 a node one after
+ * consumers and pipes its plane holds, its CPU and RSS (from its metrics; the CPU a median over
+ * five 4 s slices of a window after 5 s of settling), the packet rate its viewers receive
+ * (median and lowest, against what the broadcaster sent), and for new viewers joining the busy live then, 20 a node one after
  * another, the time from a viewer's first "consume" to its first RTP (median, p95) and of it the
  * first packet's own time from the broadcaster (its send time is in its payload; the rest is the
  * wait for the broadcaster's next packet, up to one packet's interval). Then the busiest node
@@ -53,7 +53,9 @@ const VIEWERS_PER_PROCESS = 100;
 const BATCH = 10;
 const BATCHES_AT_ONCE = 4;
 const SETTLE_MS = 5000;
-const WINDOW_MS = 10_000;
+const WINDOW_MS = 20_000;
+/** Each node's CPU is its median over these slices of the window. */
+const SLICES = 5;
 const ROOM = 'audience';
 
 inLoopbackNamespace('bench/audience_across_nodes.ts', 'AUDIENCE_BENCH_IN_NETNS');
@@ -159,14 +161,15 @@ async function layout(nodeCount: number, root: string | undefined): Promise<Node
     await inTurn(batches, BATCHES_AT_ONCE);
     await new Promise((done) => setTimeout(done, SETTLE_MS));
 
-    const sentBefore = await sent();
-    const { before, after, seenBefore, seenAfter, seconds } = await measureWindow<Sample>(
+    const [sentBefore, sentFrom] = [await sent(), performance.now()];
+    const { slices, seenBefore, seenAfter, seconds } = await measureWindow<Sample>(
       set.nodes,
       ['process_cpu_seconds_total'],
       viewers,
       WINDOW_MS,
+      SLICES,
     );
-    const sentRate = ((await sent()) - sentBefore) / seconds;
+    const sentRate = ((await sent()) - sentBefore) / ((performance.now() - sentFrom) / 1000);
     const held = await Promise.all(
       set.nodes.map((node) =>
         Promise.all(
@@ -217,7 +220,7 @@ async function layout(nodeCount: number, root: string | undefined): Promise<Node
         transports: transports!,
         consumers: consumers!,
         pipes: pipes!,
-        cpu: (after[index]![0]! - before[index]![0]!) / seconds,
+        cpu: median(slices.map((slice) => slice[index]![0]!)),
         rssMiB: rss! / 2 ** 20,
         rates,
         sentRate,
