@@ -142,7 +142,11 @@ function startOrRetry(
 ): Promise<void> {
   return startViewer(index, url, roomId, connectFirst).catch(() => {
     retried += 1;
-    return startViewer(index, url, roomId, connectFirst).catch(() => void (failed += 1));
+    return startViewer(index, url, roomId, connectFirst).catch((error: unknown) => {
+      failed += 1;
+      // The first few say why; the count says how many.
+      if (failed <= 3) console.error(`viewer ${index} failed twice:`, String(error));
+    });
   });
 }
 

@@ -112,8 +112,10 @@ export class WeriftProducer implements Producer {
       this.keyframeTimer = undefined;
     }
     this.clock.onPacket(forward.header.timestamp, planeClock());
-    for (const consumer of this.consumers) consumer.send(forward);
+    // Pipes first: an edge's viewers would otherwise wait for this node's own fan-out, then the
+    // edge's.
     for (const pipe of this.pipes) pipe.send(forward);
+    for (const consumer of this.consumers) consumer.send(forward);
   }
 
   /** @internal The round trip to the broadcaster, which spaces the NACKs for one packet. */
