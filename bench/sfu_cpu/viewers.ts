@@ -19,6 +19,8 @@ const VIEWER_CAPABILITIES = ROUTER_RTP_CAPABILITIES;
 
 type Frame = Record<string, unknown> & { type: string };
 
+const ANSWER_TIMEOUT_MS = 20_000;
+
 /** Where viewers go unless an "add" names another server or live. */
 const defaultUrl = process.argv[2]!;
 const defaultRoomId = process.argv[3]!;
@@ -53,14 +55,25 @@ async function startViewer(index: number, url: string, roomId: string, connectFi
     if (at >= 0) waiting.splice(at, 1)[0]!.resolve(frame);
     else inbox.push(frame);
   });
+  /** The answer to `frame`; a start whose answer never comes fails, and is tried again. */
   const request = <T extends Frame>(frame: Frame, reply: string): Promise<T> => {
     const queued = inbox.findIndex((f) => f.type === reply);
     const promise =
       queued >= 0
         ? Promise.resolve(inbox.splice(queued, 1)[0] as T)
-        : new Promise<T>((resolve) =>
-            waiting.push({ type: reply, resolve: (f) => resolve(f as T) }),
-          );
+        : new Promise<T>((resolve, reject) => {
+            const timer = setTimeout(
+              () => reject(new Error(`no "${reply}" within ${ANSWER_TIMEOUT_MS} ms`)),
+              ANSWER_TIMEOUT_MS,
+            );
+            waiting.push({
+              type: reply,
+              resolve: (f) => {
+                clearTimeout(timer);
+                resolve(f as T);
+              },
+            });
+          });
     socket.send(JSON.stringify(frame));
     return promise;
   };
