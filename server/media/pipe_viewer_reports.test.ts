@@ -10,10 +10,11 @@ import {
   readPipeViewerReports,
 } from './pipe_viewer_reports';
 
-/** What upstream_cap.ts takes: the rate at least half of the viewers carry (Infinity: none). */
-const carriedByHalf = (estimates: readonly (number | undefined)[]): number => {
+/** The rank upstream_cap.ts takes: the rate more than half of the viewers carry. */
+const capRank = (count: number): number => Math.floor(count / 2);
+const carriedByMost = (estimates: readonly (number | undefined)[]): number => {
   const rates = estimates.map((rate) => rate ?? Infinity).sort((a, b) => b - a);
-  return rates[Math.ceil(rates.length / 2) - 1]!;
+  return rates[capRank(rates.length)]!;
 };
 
 const estimates = fc.array(
@@ -34,9 +35,9 @@ describe("an edge's report on its viewers' links", () => {
         const expanded = expandGroups(groups);
         expect(expanded).toHaveLength(all.length);
         const rates = all.map((rate) => rate ?? Infinity).sort((a, b) => b - a);
-        const rank = Math.ceil(rates.length / 2) - 1;
+        const rank = capRank(rates.length);
         const size = Math.ceil(rates.length / MAX_GROUPS);
-        const carried = carriedByHalf(expanded);
+        const carried = carriedByMost(expanded);
         if (size === 1) expect(carried).toBe(rates[rank]);
         expect(carried).toBeLessThanOrEqual(rates[Math.max(0, rank - size)]!);
         expect(carried).toBeGreaterThanOrEqual(rates[Math.min(rates.length - 1, rank + size)]!);
