@@ -62,13 +62,14 @@ export class Pacer {
   enqueue(packetClass: PacketClass, bytes: number, send: () => void): void {
     if (this.closed) return;
     if (!this.waiting()) {
-      // Nothing waits: the common case goes out without a queue.
-      this.settleDebt();
+      // Nothing waits: the common case goes out without a queue (and, unpaced, without reading
+      // the clock: setRate settles the debt's time before a rate applies).
       const rate = this.rateBytesPerMs;
       if (rate === undefined) {
         send();
         return;
       }
+      this.settleDebt();
       if (this.debt < this.allowance(rate)) {
         this.debt += bytes;
         send();
@@ -105,7 +106,8 @@ export class Pacer {
   }
 
   private waiting(): boolean {
-    return ORDER.some((packetClass) => this.queues[packetClass].length > 0);
+    const { audio, retransmission, video } = this.queues;
+    return audio.length > 0 || retransmission.length > 0 || video.length > 0;
   }
 
   private settleDebt(): void {

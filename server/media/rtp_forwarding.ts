@@ -130,11 +130,14 @@ export function playoutDelay(minMs: number, maxMs: number): Buffer {
   return out;
 }
 
+/** A playout delay in the extension's 10 ms units, clamped to what it carries. */
+function playoutDelayUnits(ms: number, round: (x: number) => number): number {
+  return round(Math.min(Math.max(ms, 0), PLAYOUT_DELAY_LIMIT_MS) / 10);
+}
+
 function writePlayoutDelay(out: Buffer, at: number, minMs: number, maxMs: number): void {
-  const units = (ms: number, round: (x: number) => number): number =>
-    round(Math.min(Math.max(ms, 0), PLAYOUT_DELAY_LIMIT_MS) / 10);
-  const max = units(maxMs, Math.floor);
-  const min = Math.min(units(minMs, Math.ceil), max);
+  const max = playoutDelayUnits(maxMs, Math.floor);
+  const min = Math.min(playoutDelayUnits(minMs, Math.ceil), max);
   out[at] = min >> 4;
   out[at + 1] = ((min & 0x0f) << 4) | (max >> 8);
   out[at + 2] = max & 0xff;
