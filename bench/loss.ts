@@ -21,9 +21,10 @@
  *   --viewers=1                   the live's viewers: the first on the row's link, the others
  *                                 on clean links of their own (what one slow viewer does to the
  *                                 rest of a live's audience)
- *   --previews=off                the broadcaster sends no preview pictures (each a PNG of a few
- *                                 hundred kB over its WebSocket every 8 s, which the direct
- *                                 caller does not send), to see what they cost a slow uplink
+ *   --previews=off                the broadcaster sends no preview pictures (a PNG over its
+ *                                 WebSocket every 8 s, which the direct caller does not send),
+ *                                 to see what they cost a slow uplink; the tables give their
+ *                                 sizes either way
  *
  * A full run is 24 rows of about 40 s each (16 minutes at the default 20 s window). Needs root,
  * vde2 and nftables (apt-get install -y vde2 nftables), and ffmpeg for the noisy source.
@@ -94,11 +95,18 @@ if (!Number.isInteger(VIEWERS) || VIEWERS < 1)
   throw new Error('--viewers: a whole number, 1 or more');
 const PREVIEWS = flag('previews') ?? 'on';
 if (PREVIEWS !== 'on' && PREVIEWS !== 'off') throw new Error('--previews: on or off');
-/** Leaves the broadcaster's "live-preview" messages unsent; everything else goes as usual. */
-const WITHOUT_PREVIEWS = `(() => {
+/**
+ * Notes the length of each "live-preview" message the broadcaster sends (or, with
+ * --previews=off, would have sent and leaves unsent); everything else goes as usual.
+ */
+const WATCH_PREVIEWS = `(() => {
   const send = WebSocket.prototype.send;
+  const lengths = (window.brivanaPreviewLengths = []);
   WebSocket.prototype.send = function (data) {
-    if (typeof data === 'string' && data.startsWith('{"type":"live-preview"')) return;
+    if (typeof data === 'string' && data.startsWith('{"type":"live-preview"')) {
+      lengths.push(data.length);
+      if (${PREVIEWS === 'off'}) return;
+    }
     return send.call(this, data);
   };
 })();`;
@@ -119,6 +127,8 @@ interface RowResult {
   direct: PathResult | string;
   /** The live's other viewers, each on a clean link. */
   others: (PathResult | string)[];
+  /** Characters of each "live-preview" message the broadcaster sent in the row. */
+  previews: number[];
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
@@ -220,16 +230,21 @@ async function main(): Promise<void> {
           const ended = Date.now() + 15_000;
           while (live.plane.counts().producers > 0 && Date.now() < ended) await sleep(100);
           // Signed in on a clean link, so every row starts from the broadcast screen's tap.
-          const broadcaster = await signedInBroadcaster(road, [
-            INSTRUMENT_VIEWER,
-            ...(PREVIEWS === 'off' ? [WITHOUT_PREVIEWS] : []),
-          ]);
+          const broadcaster = await signedInBroadcaster(road, [INSTRUMENT_VIEWER, WATCH_PREVIEWS]);
           // The broadcast screens that sign-in opened and left may still log their transports;
           // openBroadcastScreen counts new lines, so let them finish first.
           await quiet(broadcaster.lines);
           for (const host of impaired) host.impair(condition.impairment);
           const startedAt = Date.now();
-          const row: RowResult = { source, link, condition, sfu: '', direct: '', others: [] };
+          const row: RowResult = {
+            source,
+            link,
+            condition,
+            sfu: '',
+            direct: '',
+            others: [],
+            previews: [],
+          };
           const viewers: Page[] = [];
           const watch = async (browser: Browser): Promise<Page> => {
             const page = await openViewer(browser, live);
@@ -303,6 +318,10 @@ async function main(): Promise<void> {
             row.sfu = sfuPath!;
             row.direct = directPath!;
             row.others = otherPaths;
+            row.previews = await broadcaster.page.evaluate(
+              () =>
+                (window as unknown as { brivanaPreviewLengths: number[] }).brivanaPreviewLengths,
+            );
           } finally {
             for (const path of paths) if (typeof path !== 'string') path.watcher.stop();
             for (const host of [...Object.values(hosts), ...otherHosts]) host.impair({});
@@ -420,6 +439,18 @@ function printTables(results: RowResult[]): void {
             ? `| ${row.condition.label} | ${s(start.appLoadedS)} | ${f(start.appKilobytes, 0)} | ` +
                 `${s(start.tapS)} | ${s(start.consumerS)} | ${s(start.connectedS)} | ${s(start.firstFrameS)} |`
             : `| ${row.condition.label} | – | | | | | |`,
+        );
+      }
+      console.log(
+        `\nThe broadcaster's "live-preview" messages (${PREVIEWS === 'off' ? 'left unsent' : 'sent'})\n\n` +
+          `| ${LINKS[link]} | messages | median kB | largest kB |\n|${' --- |'.repeat(4)}`,
+      );
+      for (const row of mine) {
+        const sorted = [...row.previews].sort((a, b) => a - b);
+        const kB = (chars: number | undefined) => (chars === undefined ? '–' : f(chars / 1000));
+        console.log(
+          `| ${row.condition.label} | ${sorted.length} | ${kB(sorted[sorted.length >> 1])} | ` +
+            `${kB(sorted.at(-1))} |`,
         );
       }
     }

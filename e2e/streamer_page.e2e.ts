@@ -389,6 +389,7 @@ describe('the broadcast screen against the reference server', () => {
     const [preview] = await streamer.waitForType('live-preview');
     const image = preview!.data.image as string;
     expect(pngSize(image)).toEqual({ width: 206, height: 458 });
+    expect(Buffer.from(image, 'base64')[25]).toBe(3); // IHDR colour type: palette
 
     const row = await streamer.page.evaluate(async (base64) => {
       const picture = new Image();

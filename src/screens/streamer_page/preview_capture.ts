@@ -79,8 +79,9 @@ export function placeFrame(
  *
  * A snapshot must never cost the live a dropped frame, so where the browser allows it the frame
  * goes to a worker as it is (a VideoFrame, or a bitmap cropped by createImageBitmap) and is
- * converted, cropped, mirrored and PNG-encoded there; elsewhere it is drawn on a canvas here and
- * encoded with convertToBlob or toBlob.
+ * converted, cropped, mirrored and encoded there; elsewhere it is drawn on a canvas here and
+ * encoded on this thread. Either way the picture is a palette PNG: it travels over the uplink
+ * that carries the live.
  */
 export class VideoRegionCapture implements PreviewCapturePort {
   private readonly regions = new Map<string, { video: HTMLVideoElement; look: RegionLook }>();
@@ -133,9 +134,7 @@ export class VideoRegionCapture implements PreviewCapturePort {
 
   private draw(video: HTMLVideoElement, look: RegionLook, width: number, height: number) {
     const canvas = makeCanvas(width, height);
-    const context: AnyContext | null =
-      'convertToBlob' in canvas ? canvas.getContext('2d') : canvas.getContext('2d');
-    if (!context) throw new Error('no 2D canvas');
+    const context = context2d(canvas);
     if (look.mirror) {
       context.translate(width, 0);
       context.scale(-1, 1);
@@ -148,13 +147,11 @@ export class VideoRegionCapture implements PreviewCapturePort {
   async encodePng(image: RenderedRegion): Promise<Uint8Array | null> {
     if (image instanceof FrameRegion) return this.encodeInWorker(image);
     if (!(image instanceof CanvasRegion)) throw new TypeError('not a rendered region');
-    const canvas = image.canvas;
-    const blob =
-      'convertToBlob' in canvas
-        ? await canvas.convertToBlob({ type: 'image/png' })
-        : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-    if (!blob) return null;
-    return new Uint8Array(await blob.arrayBuffer());
+    const { width, height } = image;
+    const pixels = context2d(image.canvas).getImageData(0, 0, width, height).data;
+    // Loaded only here: browsers with the worker never need the encoder on this thread.
+    const { encodePalettePng } = await import('./palette_png');
+    return encodePalettePng(pixels, width, height);
   }
 
   private encodeInWorker(image: FrameRegion): Promise<Uint8Array> {
@@ -219,6 +216,13 @@ function defaultWorker(): (() => Worker) | null {
       type: 'module',
       name: 'preview-encoder',
     });
+}
+
+function context2d(canvas: AnyCanvas): AnyContext {
+  const context: AnyContext | null =
+    'convertToBlob' in canvas ? canvas.getContext('2d') : canvas.getContext('2d');
+  if (!context) throw new Error('no 2D canvas');
+  return context;
 }
 
 function makeCanvas(width: number, height: number): AnyCanvas {

@@ -1,8 +1,10 @@
 /**
  * Encodes preview snapshots off the main thread: takes the camera frame (a VideoFrame, or an
  * ImageBitmap already cropped), crops, scales and mirrors it as the camera view shows it, and
- * answers with the PNG bytes.
+ * answers with the bytes of a palette PNG.
  */
+import { encodePalettePng } from './palette_png';
+
 export interface EncodeRequest {
   id: number;
   source: VideoFrame | ImageBitmap;
@@ -22,7 +24,7 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-async function encode(request: EncodeRequest): Promise<void> {
+function encode(request: EncodeRequest): void {
   const { id, source, crop, width, height, mirror } = request;
   try {
     const canvas = new OffscreenCanvas(width, height);
@@ -38,8 +40,8 @@ async function encode(request: EncodeRequest): Promise<void> {
       context.drawImage(source, 0, 0, width, height);
     }
     source.close();
-    const blob = await canvas.convertToBlob({ type: 'image/png' });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const pixels = context.getImageData(0, 0, width, height).data;
+    const bytes = encodePalettePng(pixels, width, height);
     scope.postMessage({ id, bytes }, [bytes.buffer]);
   } catch (error) {
     source.close();
@@ -48,5 +50,5 @@ async function encode(request: EncodeRequest): Promise<void> {
 }
 
 scope.onmessage = (event) => {
-  void encode(event.data);
+  encode(event.data);
 };
