@@ -23,6 +23,7 @@ describe("a live's media served by the edges its viewers reached", () => {
   let phones: Host;
   let browser: Browser;
   let lossyBrowser: Browser | undefined;
+  let lossyTries = 0;
   let broadcaster: Page;
   const viewers = new Map<string, Page>();
 
@@ -157,7 +158,10 @@ describe("a live's media served by the edges its viewers reached", () => {
   it("answers the NACKs of an edge's viewer on a lossy link from the edge, which decodes without a freeze", async () => {
     // 5 % of packets lost each way on this viewer's link only, the pipe from a to b clean: what
     // the viewer asks for again, b resends (its only remote address is b's).
-    const lossy = cluster.network.addHost('lossy-phone', { lossPercent: 5 });
+    // A host of its own for each try: an earlier try's host keeps its name in the network.
+    await lossyBrowser?.close();
+    lossyTries += 1;
+    const lossy = cluster.network.addHost(`lossy-phone-${lossyTries}`, { lossPercent: 5 });
     lossyBrowser = await lossy.launchChromium({
       secureOrigins: cluster.nodes.map((node) => node.httpUrl),
     });
@@ -293,6 +297,14 @@ describe('a viewer passed on by a full node', () => {
           return entry.load?.consumers;
         })
         .toBe(2);
+      // b judges from what it read at its last heartbeat: wait for two more of its heartbeats
+      // (each rewrites its key, then reads the others'), so it has read a's load at 2.
+      for (let beat = 0; beat < 2; beat += 1) {
+        const left = await redis.pttl('brivana:node:b');
+        await expect
+          .poll(() => redis.pttl('brivana:node:b'), { timeout: 5000 })
+          .toBeGreaterThan(left);
+      }
     } finally {
       redis.disconnect();
     }
