@@ -5,8 +5,11 @@
  * it presents (requestVideoFrameCallback). Two nodes (`npm run server` processes with REDIS_URL)
  * on a real redis-server, and Chromium (fake camera) as broadcaster and viewers, on loopback.
  *
- *   unshare -rn bash -c 'ip link set lo up && npx tsx bench/relayed_first_frame.ts [pairs=30]'
+ *   unshare -rn bash -c 'ip link set lo up && npx tsx bench/relayed_first_frame.ts [pairs=30] [--warm-edge]'
  *
+ * B serves its viewers' media itself, piped from A: each run through B is the edge's first
+ * viewer of the live, whose "consume" opens the pipes, unless `--warm-edge` keeps another viewer
+ * consuming on B (a plain WebSocket client) so that the pipes stay open between runs.
  * (`unshare -n` as root.) Runs are spaced by the producer's keyframe-request interval, so each
  * viewer's request reaches the broadcaster at once, as a lone viewer's does (closer runs would
  * wait for the previous run's interval, up to a second). Prints each kind's median and quartiles,
@@ -19,6 +22,7 @@ import { loadavg } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { RedisServer } from '../server/testing/redis_server';
 import { TestClient } from '../server/testing/test_client';
+import { deviceCapabilities } from '../server/testing/test_fixtures';
 import * as client from '../src/signalling/client_messages';
 import { launchChromium } from '../e2e/harness/chromium';
 import { startNodeProcess, type ClusterNodeProcess } from '../e2e/harness/cluster';
@@ -26,7 +30,8 @@ import { buildMediaPage } from '../e2e/media_plane/bundle';
 import { KEYFRAME_REQUEST_INTERVAL_MS } from '../server/media/keyframe_wait';
 import { median, medianInterval, ms, quantile } from './road/stats';
 
-const PAIRS = Number(process.argv[2] ?? 30);
+const PAIRS = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 30);
+const WARM_EDGE = process.argv.includes('--warm-edge');
 const TARGET_MS = 5;
 const ROOM = 'first-frame';
 
@@ -51,6 +56,22 @@ async function oneRun(browser: Browser, via: Node, run: number): Promise<Run> {
   } finally {
     await context.close();
   }
+}
+
+/** A viewer on `via` that consumes every producer of the live and stays. */
+async function stayingViewer(via: Node): Promise<TestClient> {
+  const viewer = await TestClient.open(via.url);
+  viewer.send(client.joinRoomAsViewer(ROOM, 'staying'));
+  await viewer.next('room-joined');
+  viewer.send(client.createTransport('recv'));
+  await viewer.next('transport-created');
+  viewer.send(client.getProducers());
+  const { producers } = (await viewer.next('producers')) as { producers: { id: string }[] };
+  for (const { id } of producers) {
+    viewer.send(client.consume(id, deviceCapabilities));
+    await viewer.next('consumer-created');
+  }
+  return viewer;
 }
 
 /** A viewer's "get-producers" answered `count` times in a row through `via`: each round trip. */
@@ -107,6 +128,7 @@ async function main(): Promise<void> {
     // Let the camera's stream settle before the first viewer.
     await broadcaster.waitForTimeout(2000);
 
+    const staying = WARM_EDGE ? await stayingViewer(edge) : null;
     const runs = { origin: [] as Run[], relayed: [] as Run[] };
     const loadBefore = loadavg()[0]!;
     let lastRunAt = -Infinity;
@@ -126,7 +148,8 @@ async function main(): Promise<void> {
       }
     }
     console.log(
-      `time to first frame, ${PAIRS} pairs of runs on loopback, from the socket's opening ` +
+      `time to first frame, ${PAIRS} pairs of runs on loopback, from the socket's opening` +
+        (WARM_EDGE ? ', B piping the live already ' : ' ') +
         `(load ${loadBefore.toFixed(1)} → ${loadavg()[0]!.toFixed(1)})`,
     );
     for (const step of ['frame', 'signalling'] as const) {
@@ -146,6 +169,7 @@ async function main(): Promise<void> {
         `    B adds ${ms(median(differences))} (95 % interval ${ms(low)} to ${ms(high)}): ${verdict} the ${TARGET_MS} ms target`,
       );
     }
+    await staying?.close();
     console.log('  one request\'s round trip ("get-producers", 500 in a row):');
     for (const [name, via] of [
       ['origin', origin],
