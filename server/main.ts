@@ -150,6 +150,7 @@ async function main(): Promise<void> {
               ? {
                   unreadableNodeMessages: () =>
                     badRelayMessages.log.total + badPipeMessages.log.total,
+                  nodeLinkLosses: () => clusterNode.links.losses,
                 }
               : {}),
             ...(redis ? { redisRoundTripMs: redisRoundTrip(redis.commands) } : {}),

@@ -145,7 +145,7 @@ describe("a node's metrics, scraped from a running server", () => {
     await expect.poll(async () => seriesValue(await scrape(), 'brivana_lives')).toBe(0);
   });
 
-  it('are only at /metrics, and report Redis lost and back when the node has one', async () => {
+  it("are only at /metrics, and report Redis lost and back and the links' losses when the node has them", async () => {
     expect((await fetch(listener.url.replace('/metrics', '/'))).status).toBe(404);
     expect((await fetch(listener.url, { method: 'POST' })).status).toBe(404);
 
@@ -155,8 +155,10 @@ describe("a node's metrics, scraped from a running server", () => {
       server,
       plane,
       redisRoundTripMs: () => answer(),
+      nodeLinkLosses: () => 3,
     });
     const up = await metrics.scrape();
+    expect(seriesValue(up, 'brivana_node_link_losses_total')).toBe(3);
     expect(seriesValue(up, 'brivana_redis_up')).toBe(1);
     expect(seriesValue(up, 'brivana_redis_round_trip_seconds')).toBe(0.0025);
     answer = () => new Promise(() => undefined);

@@ -18,6 +18,8 @@ export interface MetricsSources {
   };
   /** Messages from other nodes dropped unread (cluster only). */
   unreadableNodeMessages?: () => number;
+  /** Times messages from another node were found lost on a link (cluster only). */
+  nodeLinkLosses?: () => number;
   /** One round trip to Redis in milliseconds, or null while it cannot be reached (cluster only). */
   redisRoundTripMs?: () => Promise<number | null>;
 }
@@ -109,6 +111,14 @@ export function createNodeMetrics(sources: MetricsSources): NodeMetrics {
       'brivana_unreadable_node_messages_total',
       'Relay and pipe messages from other nodes dropped because they could not be read.',
       unreadable,
+    );
+
+  const linkLosses = sources.nodeLinkLosses;
+  if (linkLosses !== undefined)
+    total(
+      'brivana_node_link_losses_total',
+      'Times messages from another node were lost on a link broken with them in flight.',
+      linkLosses,
     );
 
   const redisRoundTripMs = sources.redisRoundTripMs;

@@ -160,6 +160,7 @@ describe('links between nodes', () => {
     hop.swallow = false;
     hop.cut();
     await vi.waitFor(() => expect(onB.lost).toEqual(['A']));
+    expect(b.losses).toBe(1);
     relay.send('B', numbered(4));
     await vi.waitFor(() => expect(onB.got.map(({ n }) => n)).toEqual([1, 4]));
 

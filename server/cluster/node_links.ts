@@ -98,6 +98,8 @@ export class NodeLinks {
   private readonly learned = new Map<string, LinkEndpoint>();
   private listening: LinkEndpoint | null = null;
   private closed = false;
+  /** Times this node found messages from another lost on the way (for the node's metrics). */
+  losses = 0;
 
   constructor(private readonly options: NodeLinksOptions) {
     this.nodeId = options.nodeId;
@@ -300,7 +302,7 @@ export class NodeLinks {
         if (channel === undefined || typeof sent !== 'number') continue;
         if ((channel.read.get(from) ?? 0) < sent) {
           channel.read.set(from, sent);
-          for (const handler of channel.lost) handler(from);
+          this.lost(channel, from);
         }
       }
       return;
@@ -311,11 +313,16 @@ export class NodeLinks {
     if (channel === undefined) return;
     const last = channel.read.get(from) ?? 0;
     // 1 starts a sender's run (a node restarted under its id); anything else must follow on.
-    if (number !== 1 && number !== last + 1) for (const handler of channel.lost) handler(from);
+    if (number !== 1 && number !== last + 1) this.lost(channel, from);
     // A frame of a connection since replaced: its place in the order is gone.
     if (number !== 1 && number <= last) return;
     channel.read.set(from, number);
     for (const handler of channel.handlers) handler(from, message);
+  }
+
+  private lost(channel: Channel, from: string): void {
+    this.losses += 1;
+    for (const handler of channel.lost) handler(from);
   }
 
   /** A dead node's connections go, and so does what was counted for it. */
