@@ -11,6 +11,7 @@ import {
   VP8_VIEWER_CAPABILITIES,
   vp8ProducerParameters,
 } from '../testing/vp8_fixtures';
+import { broadcastOn } from '../testing/werift_live';
 import { connectTestPeer } from '../testing/werift_test_peer';
 import type { TestPeer } from '../testing/werift_test_peer';
 import { MediaPipes } from './media_pipes';
@@ -44,9 +45,7 @@ describe('media pipes between nodes', () => {
       originPlane.createRouter(),
       edgePlane.createRouter(),
     ]);
-    const send = await originRouter.createWebRtcTransport('send');
-    broadcaster = await connectTestPeer(send);
-    producer = await send.produce('video', producerParameters);
+    ({ broadcaster, producer } = await broadcastOn(originRouter, producerParameters));
     origin = new MediaPipes(cluster.node('a').bus, (id) =>
       id === producer.id ? { producer, router: originRouter } : undefined,
     );

@@ -36,12 +36,12 @@ import type { RtpCapabilities, RtpParameters } from '../media/media_plane';
 import { rtpHeaderWithin } from '../media/packet_guard';
 import { ConsumerStream, isVp8KeyframeStart } from '../media/rtp_forwarding';
 import { verifiedStunRequest } from '../media/stun_check';
-import { createWeriftMediaPlane } from '../media/werift_media_plane';
 import type { WeriftConsumer } from '../media/werift_consumer';
 import type { WeriftMediaPlane } from '../media/werift_media_plane';
 import type { WeriftProducer } from '../media/werift_producer';
 import type { WeriftWebRtcTransport } from '../media/werift_transport';
-import { connectTestPeer } from '../testing/werift_test_peer';
+import { VP8_VIEWER_CAPABILITIES } from '../testing/vp8_fixtures';
+import { weriftLive } from '../testing/werift_live';
 import type { TestPeer } from '../testing/werift_test_peer';
 
 export const PRODUCER_SSRC = 0x1111;
@@ -66,17 +66,9 @@ const sealedParameters: RtpParameters = {
   rtcp: { cname: 'cam' },
 };
 const viewerCapabilities: RtpCapabilities = {
-  codecs: [
-    {
-      kind: 'video',
-      mimeType: 'video/VP8',
-      preferredPayloadType: 101,
-      clockRate: 90000,
-      rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }],
-    },
-  ],
+  ...VP8_VIEWER_CAPABILITIES,
   headerExtensions: [
-    { kind: 'video', uri: 'urn:ietf:params:rtp-hdrext:sdes:mid', preferredId: 1 },
+    ...VP8_VIEWER_CAPABILITIES.headerExtensions!,
     {
       kind: 'video',
       uri: 'http://www.webrtc.org/experiments/rtp-hdrext/abs-send-time',
@@ -117,17 +109,10 @@ export async function startMediaBench(): Promise<MediaBench> {
   };
   process.on('uncaughtException', trap);
   process.on('unhandledRejection', trap);
-  const plane = await createWeriftMediaPlane({
-    listenAddress: '127.0.0.1',
-    announcedAddress: '127.0.0.1',
-  });
-  const router = await plane.createRouter();
-  const send = await router.createWebRtcTransport('send');
-  const recv = await router.createWebRtcTransport('recv');
-  const broadcaster = await connectTestPeer(send);
-  const producer = await send.produce('video', producerParameters);
+  const live = await weriftLive(producerParameters);
+  const { plane, sendTransport: send, recvTransport: recv, broadcaster, producer } = live;
   await send.produce('audio', sealedParameters);
-  const viewer = await connectTestPeer(recv);
+  const viewer = await live.connectViewer();
   const consumer = await recv.consume(producer, viewerCapabilities);
   const received: RtpPacket[] = [];
   viewer.dtls.onRtp.subscribe((packet) => {
@@ -149,9 +134,7 @@ export async function startMediaBench(): Promise<MediaBench> {
     escaped,
     async close() {
       stranger.close();
-      await broadcaster.close();
-      await viewer.close();
-      await plane.close();
+      await live.close();
       process.off('uncaughtException', trap);
       process.off('unhandledRejection', trap);
     },

@@ -13,11 +13,11 @@ import {
 import type { RtcpPacket, RtpPacket } from 'werift';
 import type { RtpCapabilities, RtpParameters } from 'mediasoup-client/types';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { createWeriftMediaPlane } from './werift_media_plane';
 import type { WeriftConsumer } from './werift_consumer';
 import type { WeriftMediaPlane } from './werift_media_plane';
 import type { WeriftProducer } from './werift_producer';
-import { connectTestPeer } from '../testing/werift_test_peer';
+import { weriftLive } from '../testing/werift_live';
+import type { WeriftLive } from '../testing/werift_live';
 import type { TestPeer } from '../testing/werift_test_peer';
 import { compactNtp, planeClock } from './sender_report_clock';
 import { onDecryptedRtcp } from './werift_internals';
@@ -57,6 +57,7 @@ class Inbox<T> {
 }
 
 describe('forwarding between werift peers', () => {
+  let live: WeriftLive;
   let plane: WeriftMediaPlane;
   let broadcaster: TestPeer;
   let viewer: TestPeer;
@@ -93,26 +94,16 @@ describe('forwarding between werift peers', () => {
     ).length;
 
   beforeAll(async () => {
-    plane = await createWeriftMediaPlane({
-      listenAddress: '127.0.0.1',
-      announcedAddress: '127.0.0.1',
-    });
-    const router = await plane.createRouter();
-    const sendTransport = await router.createWebRtcTransport('send');
-    recvTransport = await router.createWebRtcTransport('recv');
-    broadcaster = await connectTestPeer(sendTransport);
+    live = await weriftLive(producerParameters);
+    ({ plane, broadcaster, producer, recvTransport } = live);
     broadcaster.dtls.onRtcp.subscribe((packet) => toBroadcaster.push(packet));
-    producer = await sendTransport.produce('video', producerParameters);
     producer.onFirstRtp(() => (firstRtpSeen = true));
     consumer = await recvTransport.consume(producer, viewerCapabilities);
-    viewer = await connectTestPeer(recvTransport);
+    viewer = await live.connectViewer();
     viewer.dtls.onRtp.subscribe((packet) => toViewerRtp.push(packet));
     viewer.dtls.onRtcp.subscribe((packet) => toViewerRtcp.push(packet));
   });
-  afterAll(async () => {
-    await Promise.all([broadcaster?.close(), viewer?.close()]);
-    await plane?.close();
-  });
+  afterAll(() => live?.close());
 
   it('sends nothing while paused; on resume asks for a keyframe and starts the viewer at it', async () => {
     // Connected, DTLS up, no media yet: the producer has not started.
@@ -328,18 +319,13 @@ describe('forwarding between werift peers', () => {
 describe('answering a NACK after the sequence wrapped', () => {
   it('resends the bytes first sent, so a late resend of sequence number 0 moves no rollover count', async () => {
     // The consumer's numbers start just below the wrap.
-    const plane = await createWeriftMediaPlane({
-      listenAddress: '127.0.0.1',
-      announcedAddress: '127.0.0.1',
+    const live = await weriftLive(producerParameters, {
       consumerSequenceStart: () => 0xffff - 9,
     });
-    const router = await plane.createRouter();
-    const sendTransport = await router.createWebRtcTransport('send');
-    const recvTransport = await router.createWebRtcTransport('recv');
-    const broadcaster = await connectTestPeer(sendTransport);
-    const producer = await sendTransport.produce('video', producerParameters);
+    onTestFinished(() => live.close());
+    const { broadcaster, producer, recvTransport } = live;
     const consumer = await recvTransport.consume(producer, viewerCapabilities);
-    const viewer = await connectTestPeer(recvTransport);
+    const viewer = await live.connectViewer();
     const received = new Inbox<RtpPacket>();
     viewer.dtls.onRtp.subscribe((packet) => received.push(packet));
     // What reaches the viewer's socket, before decryption (werift's own rollover guess on the
@@ -375,23 +361,14 @@ describe('answering a NACK after the sequence wrapped', () => {
     // Still the first wrap: the packets after it go out under the count the viewer expects.
     await sendFrom(161, 5);
     await received.until((items) => items.length === 166, 'the packets after it');
-
-    await Promise.all([broadcaster.close(), viewer.close()]);
-    await plane.close();
   });
 });
 
 describe('NACK answers to a viewer that takes RTX', () => {
   it('go out on the RTX stream with the original sequence number, at most once per round trip', async () => {
-    const plane = await createWeriftMediaPlane({
-      listenAddress: '127.0.0.1',
-      announcedAddress: '127.0.0.1',
-    });
-    const router = await plane.createRouter();
-    const sendTransport = await router.createWebRtcTransport('send');
-    const recvTransport = await router.createWebRtcTransport('recv');
-    const broadcaster = await connectTestPeer(sendTransport);
-    const producer = await sendTransport.produce('video', producerParameters);
+    const live = await weriftLive(producerParameters);
+    onTestFinished(() => live.close());
+    const { broadcaster, producer, recvTransport } = live;
     const rtxCapabilities: RtpCapabilities = {
       ...viewerCapabilities,
       codecs: [
@@ -408,7 +385,7 @@ describe('NACK answers to a viewer that takes RTX', () => {
     const consumer = await recvTransport.consume(producer, rtxCapabilities);
     const rtxSsrc = consumer.rtpParameters.encodings?.[0]?.rtx?.ssrc;
     expect(rtxSsrc).toBeDefined();
-    const viewer = await connectTestPeer(recvTransport);
+    const viewer = await live.connectViewer();
     const received = new Inbox<RtpPacket>();
     viewer.dtls.onRtp.subscribe((packet) => received.push(packet));
     consumer.resume();
@@ -449,25 +426,16 @@ describe('NACK answers to a viewer that takes RTX', () => {
     void nack();
     await received.until(() => resends().length === 2, 'a second resend a round trip later');
     expect(resends()[1]!.header.sequenceNumber).toBe((rtx!.header.sequenceNumber + 1) & 0xffff);
-
-    await Promise.all([broadcaster.close(), viewer.close()]);
-    await plane.close();
   });
 });
 
 describe('a viewer whose link cannot carry the video', () => {
   it('gets keyframes and the frames its link has room for after them, while its audio flows; then the whole stream again', async () => {
-    const plane = await createWeriftMediaPlane({
-      listenAddress: '127.0.0.1',
-      announcedAddress: '127.0.0.1',
-    });
-    const router = await plane.createRouter();
-    const sendTransport = await router.createWebRtcTransport('send');
-    const recvTransport = await router.createWebRtcTransport('recv');
-    const broadcaster = await connectTestPeer(sendTransport);
+    const live = await weriftLive(producerParameters);
+    onTestFinished(() => live.close());
+    const { broadcaster, producer: video, sendTransport, recvTransport } = live;
     const toBroadcaster = new Inbox<RtcpPacket>();
     broadcaster.dtls.onRtcp.subscribe((packet) => toBroadcaster.push(packet));
-    const video = await sendTransport.produce('video', producerParameters);
     const audio = await sendTransport.produce('audio', {
       mid: '1',
       codecs: [{ mimeType: 'audio/opus', payloadType: 111, clockRate: 48000, channels: 2 }],
@@ -489,7 +457,7 @@ describe('a viewer whose link cannot carry the video', () => {
     };
     const videoConsumer = await recvTransport.consume(video, capabilities);
     const audioConsumer = await recvTransport.consume(audio, capabilities);
-    const viewer = await connectTestPeer(recvTransport);
+    const viewer = await live.connectViewer();
     const received = new Inbox<RtpPacket>();
     viewer.dtls.onRtp.subscribe((packet) => received.push(packet));
     videoConsumer.resume();
@@ -554,26 +522,17 @@ describe('a viewer whose link cannot carry the video', () => {
         .slice(4)
         .map((p) => p.payload),
     ).toEqual([KEY, DELTA]);
-
-    await Promise.all([broadcaster.close(), viewer.close()]);
-    await plane.close();
   });
 });
 
 describe("a broadcaster's link that loses packets", () => {
   it('makes its viewers hold frames for the repair: their video carries the least playout delay', async () => {
-    const plane = await createWeriftMediaPlane({
-      listenAddress: '127.0.0.1',
-      announcedAddress: '127.0.0.1',
-    });
-    const router = await plane.createRouter();
-    const sendTransport = await router.createWebRtcTransport('send');
-    const recvTransport = await router.createWebRtcTransport('recv');
-    const broadcaster = await connectTestPeer(sendTransport);
-    const producer = await sendTransport.produce('video', {
+    const live = await weriftLive({
       ...producerParameters,
       codecs: [{ ...producerParameters.codecs[0]!, rtcpFeedback: [{ type: 'nack' }] }],
     });
+    onTestFinished(() => live.close());
+    const { broadcaster, producer, recvTransport } = live;
     const playoutDelayUri = 'http://www.webrtc.org/experiments/rtp-hdrext/playout-delay';
     const consumer = await recvTransport.consume(producer, {
       ...viewerCapabilities,
@@ -585,7 +544,7 @@ describe("a broadcaster's link that loses packets", () => {
     expect(consumer.rtpParameters.headerExtensions).toContainEqual(
       expect.objectContaining({ uri: playoutDelayUri, id: 6 }),
     );
-    const viewer = await connectTestPeer(recvTransport);
+    const viewer = await live.connectViewer();
     const received = new Inbox<RtpPacket>();
     viewer.dtls.onRtp.subscribe((packet) => received.push(packet));
     consumer.resume();
@@ -622,8 +581,5 @@ describe("a broadcaster's link that loses packets", () => {
     expect(min).toBeGreaterThanOrEqual(180);
     expect(min).toBeLessThan(400);
     expect(max).toBe(10_000);
-
-    await Promise.all([broadcaster.close(), viewer.close()]);
-    await plane.close();
   });
 });

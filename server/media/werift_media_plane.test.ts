@@ -8,10 +8,11 @@ import {
   encodeTcpFrame,
   methods,
 } from 'werift';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { WebRtcTransportOptions } from './media_plane';
 import { createWeriftMediaPlane } from './werift_media_plane';
-import { connectTestPeer } from '../testing/werift_test_peer';
+import { vp8ProducerParameters } from '../testing/vp8_fixtures';
+import { weriftLive } from '../testing/werift_live';
 
 const countOf = (kind: string) =>
   process.getActiveResourcesInfo().filter((resource) => resource === kind).length;
@@ -197,16 +198,10 @@ describe('closing the werift media plane', () => {
 
 describe('SRTP profiles of the werift media plane', () => {
   it('encrypt what viewers get with AES-CM and take GCM from broadcasters, when both are offered', async () => {
-    const plane = await createWeriftMediaPlane({
-      listenAddress: '127.0.0.1',
-      announcedAddress: '127.0.0.1',
-    });
-    const router = await plane.createRouter();
-    const viewer = await connectTestPeer(await router.createWebRtcTransport('recv'));
-    const broadcaster = await connectTestPeer(await router.createWebRtcTransport('send'));
+    const live = await weriftLive(vp8ProducerParameters(0x1111));
+    onTestFinished(() => live.close());
+    const viewer = await live.connectViewer();
     expect(viewer.dtls.dtls?.srtp.srtpProfile).toBe(ProtectionProfileAes128CmHmacSha1_80);
-    expect(broadcaster.dtls.dtls?.srtp.srtpProfile).toBe(ProtectionProfileAeadAes128Gcm);
-    await Promise.all([viewer.close(), broadcaster.close()]);
-    await plane.close();
+    expect(live.broadcaster.dtls.dtls?.srtp.srtpProfile).toBe(ProtectionProfileAeadAes128Gcm);
   });
 });

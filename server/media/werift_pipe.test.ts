@@ -28,8 +28,8 @@ import {
   VP8_VIEWER_CAPABILITIES,
   vp8ProducerParameters,
 } from '../testing/vp8_fixtures';
-import { pipedLive } from '../testing/piped_live';
-import type { PipedLive } from '../testing/piped_live';
+import { pipedLive } from '../testing/werift_live';
+import type { PipedLive } from '../testing/werift_live';
 import { connectTestPeer } from '../testing/werift_test_peer';
 import type { TestPeer } from '../testing/werift_test_peer';
 

@@ -8,8 +8,8 @@ import type { WeriftRouter } from './werift_router';
 import type { WeriftWebRtcTransport } from './werift_transport';
 import type { ViewerLink } from './viewer_link';
 import { VP8_VIEWER_CAPABILITIES, vp8ProducerParameters } from '../testing/vp8_fixtures';
-import { pipedLive } from '../testing/piped_live';
-import type { PipedLive } from '../testing/piped_live';
+import { pipedLive } from '../testing/werift_live';
+import type { PipedLive } from '../testing/werift_live';
 
 const SSRC = 0x3333;
 /** What the broadcaster is told when nothing caps it (it sends no transport-wide numbers). */
