@@ -24,6 +24,7 @@ import type {
   RtpParameters,
 } from './media_plane';
 import { NACK_INTERVAL_MS } from './nack_generator';
+import { OneTimeListeners } from './one_time_listeners';
 import { PipeOpener, PipeSealer, newPipeKey } from './pipe_seal';
 import type { PipePacketKind } from './pipe_seal';
 import {
@@ -65,7 +66,7 @@ class WeriftPipeConsumer implements PipeConsumer, ProducerPipe {
   readonly rtpParameters: RtpParameters;
   closed = false;
   private readonly sent = new RetransmissionBuffer<RtpPacket>();
-  private readonly closeListeners: (() => void)[] = [];
+  private readonly closeListeners = new OneTimeListeners();
   /** The edge's viewers' estimates, one for each viewer, as last reported. */
   private reported: { estimates: (number | undefined)[]; at: number } | undefined;
 
@@ -113,8 +114,7 @@ class WeriftPipeConsumer implements PipeConsumer, ProducerPipe {
   }
 
   onClose(listener: () => void): void {
-    if (this.closed) listener();
-    else this.closeListeners.push(listener);
+    this.closeListeners.add(listener);
   }
 
   close(): void {
@@ -123,7 +123,7 @@ class WeriftPipeConsumer implements PipeConsumer, ProducerPipe {
     this.sent.clear();
     this.producer.pipes.delete(this);
     this.pipe.forgetConsumer(this);
-    for (const listener of this.closeListeners.splice(0)) listener();
+    this.closeListeners.fire();
   }
 }
 

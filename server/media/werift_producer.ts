@@ -11,6 +11,7 @@ import {
 } from 'werift';
 import type { RtcpReceiverInfo, RtcpSrPacket, RtpPacket } from 'werift';
 import { KEYFRAME_REQUEST_INTERVAL_MS } from './keyframe_wait';
+import { OneTimeListeners } from './one_time_listeners';
 import type { MediaKind, Producer, RtpParameters } from './media_plane';
 import type { NackResult } from './nack_generator';
 import { ReceiveStream } from './receive_stream';
@@ -64,8 +65,7 @@ export class WeriftProducer implements Producer {
   minPlayoutDelayMs = 0;
   private lastKeyframeRequest = -Infinity;
   private keyframeTimer: NodeJS.Timeout | undefined;
-  private rtpArrived = false;
-  private readonly firstRtpListeners: (() => void)[] = [];
+  private readonly firstRtpListeners = new OneTimeListeners();
 
   constructor(
     readonly kind: MediaKind,
@@ -87,8 +87,7 @@ export class WeriftProducer implements Producer {
   }
 
   onFirstRtp(listener: () => void): void {
-    if (this.rtpArrived) listener();
-    else this.firstRtpListeners.push(listener);
+    this.firstRtpListeners.add(listener);
   }
 
   /** The SSRC the broadcaster sends repairs on, if it negotiated RTX. */
@@ -98,10 +97,7 @@ export class WeriftProducer implements Producer {
 
   /** @internal A packet on the producer's media or RTX SSRC. */
   receive(packet: RtpPacket, nowMs: number): void {
-    if (!this.rtpArrived) {
-      this.rtpArrived = true;
-      for (const listener of this.firstRtpListeners.splice(0)) listener();
-    }
+    this.firstRtpListeners.fire();
     const { forward, ...repair } = this.stream.receive(packet, nowMs);
     if (repair.nack.length > 0) this.repairDelay.onGap(nowMs);
     this.repair(repair);
@@ -230,7 +226,7 @@ export class WeriftProducer implements Producer {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.firstRtpListeners.length = 0;
+    this.firstRtpListeners.clear();
     clearTimeout(this.keyframeTimer);
     this.keyframeTimer = undefined;
     for (const consumer of [...this.consumers]) consumer.close();

@@ -24,6 +24,7 @@ import type { RtcpPacket, RtpPacket, RtcpReceiverInfo } from 'werift';
 import { guardDatagrams } from './datagram_guard';
 import type { TcpAttachment } from './ice_tcp_server';
 import { NACK_INTERVAL_MS } from './nack_generator';
+import { OneTimeListeners } from './one_time_listeners';
 import { RtcpXrRrtrPacket, readDlrrEntries } from './rtcp_xr';
 import { ntpTimestamp, planeClock, roundTripMs } from './sender_report_clock';
 import { TransportCcFeedback } from './transport_cc_feedback';
@@ -112,7 +113,7 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   private readonly transportCc = new TransportCcFeedback();
   private lastTransportCcAt = 0;
   private readonly consumersBySsrc = new Map<number, WeriftConsumer>();
-  private readonly connectedListeners: (() => void)[] = [];
+  private readonly connectedListeners = new OneTimeListeners();
   private readonly consentListeners: (() => void)[] = [];
   /** Re-armed by each of the peer's checks; fires when they stop (or never come). */
   private readonly consentTimer: NodeJS.Timeout;
@@ -313,12 +314,11 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
       this.viewerLeg.start();
     }
     for (const consumer of this.consumersBySsrc.values()) consumer.startFlow();
-    for (const listener of this.connectedListeners.splice(0)) listener();
+    this.connectedListeners.fire();
   }
 
   onConnected(listener: () => void): void {
-    if (this.connected) listener();
-    else this.connectedListeners.push(listener);
+    this.connectedListeners.add(listener);
   }
 
   onConsentLapsed(listener: () => void): void {
@@ -533,7 +533,7 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     this.viewerLeg.close();
     for (const producer of [...this.producersBySsrc.values()]) producer.close();
     for (const consumer of [...this.consumersBySsrc.values()]) consumer.close();
-    this.connectedListeners.length = 0;
+    this.connectedListeners.clear();
     this.tcp.detach();
     this.router.forgetTransport(this);
     this.closing = (async () => {

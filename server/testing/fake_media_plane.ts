@@ -14,6 +14,7 @@ import type {
   WebRtcTransport,
   WebRtcTransportOptions,
 } from '../media/media_plane';
+import { OneTimeListeners } from '../media/one_time_listeners';
 import { ROUTER_RTP_CAPABILITIES } from '../media/rtp_capabilities';
 
 /**
@@ -26,7 +27,7 @@ export class FakeProducer implements Producer {
   readonly consumers = new Set<FakeConsumer>();
   readonly pipes = new Set<FakePipeConsumer>();
   rtpArrived = false;
-  private readonly firstRtpListeners: (() => void)[] = [];
+  private readonly firstRtpListeners = new OneTimeListeners();
 
   constructor(
     readonly kind: MediaKind,
@@ -35,15 +36,14 @@ export class FakeProducer implements Producer {
   ) {}
 
   onFirstRtp(listener: () => void): void {
-    if (this.rtpArrived) listener();
-    else this.firstRtpListeners.push(listener);
+    this.firstRtpListeners.add(listener);
   }
 
   /** The stream's first packet "arrives" (on its own on the next turn, unless the plane holds RTP). */
   receiveFirstRtp(): void {
     if (this.closed || this.rtpArrived) return;
     this.rtpArrived = true;
-    for (const listener of this.firstRtpListeners.splice(0)) listener();
+    this.firstRtpListeners.fire();
   }
 
   close(): void {
@@ -91,7 +91,7 @@ export class FakeTransport implements WebRtcTransport {
   remoteDtls: DtlsParameters | null = null;
   readonly producers: FakeProducer[] = [];
   readonly consumers: FakeConsumer[] = [];
-  private readonly connectedListeners: (() => void)[] = [];
+  private readonly connectedListeners = new OneTimeListeners();
   private readonly consentListeners: (() => void)[] = [];
 
   constructor(
@@ -134,7 +134,7 @@ export class FakeTransport implements WebRtcTransport {
     this.remoteDtls = dtlsParameters;
     // ICE and DTLS "complete" on the next turn, as they would a little later for real.
     setImmediate(() => {
-      if (!this.closed) for (const listener of this.connectedListeners) listener();
+      if (!this.closed) this.connectedListeners.fire();
     });
     return Promise.resolve();
   }
@@ -190,7 +190,7 @@ export class FakeTransport implements WebRtcTransport {
   }
 
   onConnected(listener: () => void): void {
-    this.connectedListeners.push(listener);
+    this.connectedListeners.add(listener);
   }
 
   onConsentLapsed(listener: () => void): void {
@@ -207,7 +207,7 @@ export class FakeTransport implements WebRtcTransport {
 export class FakePipeConsumer implements PipeConsumer {
   readonly id = randomUUID();
   closed = false;
-  private readonly closeListeners: (() => void)[] = [];
+  private readonly closeListeners = new OneTimeListeners();
 
   constructor(readonly producer: FakeProducer) {}
 
@@ -224,15 +224,14 @@ export class FakePipeConsumer implements PipeConsumer {
   }
 
   onClose(listener: () => void): void {
-    if (this.closed) listener();
-    else this.closeListeners.push(listener);
+    this.closeListeners.add(listener);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.producer.pipes.delete(this);
-    for (const listener of this.closeListeners.splice(0)) listener();
+    this.closeListeners.fire();
   }
 }
 
