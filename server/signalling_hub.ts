@@ -7,6 +7,7 @@ import type { Consumer, MediaPlane, Producer, Router, WebRtcTransport } from './
 import { RtpParametersError, checkProducerRtpParameters } from './media/rtp_capabilities';
 import type { Request } from './requests';
 import { readRequest } from './requests';
+import { RoomRouter } from './room_router';
 import { MediaRefusal } from './media_refusals';
 import { Directory } from './directory';
 import type { DirectoryLink, DirectoryLive } from './directory';
@@ -121,18 +122,17 @@ class Room implements DirectoryLive {
   ended = false;
   /** This node holds the room for the cluster (see RoomClaims) and must give it back. */
   claimed = false;
-  private router: Promise<Router> | null = null;
-  /** The router once made: its producers exist only from then on. */
-  madeRouter: Router | null = null;
+  private readonly router: RoomRouter;
 
   constructor(
     readonly id: string,
-    private readonly mediaPlane: MediaPlane,
+    mediaPlane: MediaPlane,
     limits: Limits,
     now: number,
   ) {
     this.previewTokens = limits.previewBurst;
     this.previewRefilledAt = now;
+    this.router = new RoomRouter(mediaPlane);
   }
 
   get viewersCount(): number {
@@ -141,22 +141,13 @@ class Room implements DirectoryLive {
     return count;
   }
 
-  /** One router per room, made on first need; a failed attempt is forgotten so a later one may succeed. */
   getRouter(): Promise<Router> {
-    if (this.router === null) {
-      const pending = this.mediaPlane.createRouter();
-      this.router = pending;
-      pending.then(
-        (router) => {
-          if (this.ended) router.close();
-          else this.madeRouter = router;
-        },
-        () => {
-          if (this.router === pending) this.router = null;
-        },
-      );
-    }
-    return this.router;
+    return this.router.get();
+  }
+
+  /** The router once made: its producers exist only from then on. */
+  get madeRouter(): Router | null {
+    return this.router.made;
   }
 
   summary(): LiveSummary {
@@ -176,10 +167,7 @@ class Room implements DirectoryLive {
     for (const member of this.members) member.release();
     for (const producer of this.producers.values()) producer.close();
     this.producers.clear();
-    this.router?.then(
-      (router) => router.close(),
-      () => undefined,
-    );
+    this.router.close();
   }
 }
 

@@ -1,6 +1,7 @@
 import type { ReadError } from '../../src/signalling/json';
 import type { MediaPlane, Producer, Router } from '../media/media_plane';
 import type { Request } from '../requests';
+import { RoomRouter } from '../room_router';
 import { EdgeViewer } from './edge_viewer';
 import type { EdgeViewerRoom } from './edge_viewer';
 import { MediaPipes } from './media_pipes';
@@ -29,36 +30,21 @@ export interface RelayedConnection {
 /** Another node's room as this node serves its media: one router, shared by its viewers here. */
 class EdgeRoom {
   members = 0;
-  private pending: Promise<Router> | null = null;
-  private closed = false;
+  private readonly media: RoomRouter;
 
   constructor(
     readonly origin: string,
-    private readonly plane: MediaPlane,
-  ) {}
+    plane: MediaPlane,
+  ) {
+    this.media = new RoomRouter(plane);
+  }
 
   router(): Promise<Router> {
-    if (this.pending === null) {
-      const pending = this.plane.createRouter();
-      this.pending = pending;
-      pending.then(
-        (router) => {
-          if (this.closed) router.close();
-        },
-        () => {
-          if (this.pending === pending) this.pending = null;
-        },
-      );
-    }
-    return this.pending;
+    return this.media.get();
   }
 
   close(): void {
-    this.closed = true;
-    this.pending?.then(
-      (router) => router.close(),
-      () => undefined,
-    );
+    this.media.close();
   }
 }
 
