@@ -298,12 +298,18 @@ describe('a viewer passed on by a full node', () => {
         })
         .toBe(2);
       // b judges from what it read at its last heartbeat: wait for two more of its heartbeats
-      // (each rewrites its key, then reads the others'), so it has read a's load at 2.
-      for (let beat = 0; beat < 2; beat += 1) {
+      // (each rewrites its key, then reads the others'), so it has read a's load at 2. A beat
+      // shows as a TTL longer than the one read just before (a reading taken just after a beat
+      // may be longer than any later one).
+      let last = await redis.pttl('brivana:node:b');
+      const renewed = async () => {
         const left = await redis.pttl('brivana:node:b');
-        await expect
-          .poll(() => redis.pttl('brivana:node:b'), { timeout: 5000 })
-          .toBeGreaterThan(left);
+        const longer = left > last;
+        last = left;
+        return longer;
+      };
+      for (let beat = 0; beat < 2; beat += 1) {
+        await expect.poll(renewed, { timeout: 5000 }).toBe(true);
       }
     } finally {
       redis.disconnect();
