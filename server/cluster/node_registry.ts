@@ -173,6 +173,19 @@ export class NodeRegistry {
     return () => this.registeredListeners.delete(listener);
   }
 
+  /**
+   * A node another key in Redis names (a room's claim) that the last heartbeat did not list: it
+   * registered since. Its entry is read now, so that it can be reached before the next heartbeat.
+   */
+  async learn(nodeId: string): Promise<void> {
+    if (nodeId === this.nodeId || this.nodes.has(nodeId)) return;
+    const text = await this.connection.commands.get(nodeKey(nodeId)).catch(() => null);
+    const found = readEntry(nodeId, text);
+    if (found === null || this.nodes.has(nodeId)) return;
+    this.nodes.set(nodeId, found);
+    for (const listener of this.upListeners) listener(nodeId);
+  }
+
   /** Ties a key to this node: it lapses with the node's own. */
   holdKey(key: string): void {
     this.held.add(key);
@@ -227,6 +240,7 @@ export class NodeRegistry {
   }
 
   private async heartbeat(): Promise<void> {
+    const listed = new Set(this.nodes.keys());
     const entry = {
       load: { ...this.readLoadHere(), cpu: Math.round(this.cpu() * 1000) / 1000 },
       draining: this.draining,
@@ -258,14 +272,12 @@ export class NodeRegistry {
     const judging = performance.now() >= this.judgeAfter;
     const appeared = [...seen.keys()].filter((id) => id !== this.nodeId && !this.nodes.has(id));
     const died: string[] = [];
-    for (const id of this.nodes.keys()) {
+    for (const [id, known] of this.nodes) {
       if (seen.has(id)) continue;
+      // Learned while this heartbeat read the others (see learn): too new to be missed here.
       // Right after Redis came back, a node not written in yet is not dead yet: keep it.
-      if (judging) died.push(id);
-      else {
-        const kept = this.nodes.get(id);
-        if (kept !== undefined) seen.set(id, kept);
-      }
+      if (judging && listed.has(id)) died.push(id);
+      else seen.set(id, known);
     }
     if (judging && gone.length > 0)
       await this.connection.commands.srem(NODES_KEY, ...gone).catch(() => undefined);

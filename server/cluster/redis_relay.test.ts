@@ -84,6 +84,21 @@ describe('the relay between nodes', () => {
     expect(a.media.openObjects()).toEqual([]);
   });
 
+  it('reaches an origin that registered after its own last heartbeat', async () => {
+    // C's first heartbeat is its last in this test, and lists no D: D starts after it.
+    const slow = { ttlMs: 60_000, heartbeatMs: 30_000 };
+    const c = await startClusterNode(server.url, 'C', {}, slow);
+    nodes.push(c);
+    const d = await startClusterNode(server.url, 'D');
+    nodes.push(d);
+    expect(c.node.registry.isAlive('D')).toBe(false);
+    const broadcaster = await startLive(d, 'room-d');
+    const onC = await joinViewer(c, 'room-d', 'Cy');
+    await consume(onC, broadcaster.producerIds.video!);
+    expect(c.media.openObjects()).toContain('video pipe producer');
+    expect(onC.socket.take('error')).toEqual([]);
+  });
+
   it.each([
     ['the origin dies', true],
     ['its claim is gone while the origin lives on', false],

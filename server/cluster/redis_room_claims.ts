@@ -19,7 +19,7 @@ export class RedisRoomClaims implements RoomClaims {
     private readonly redis: RedisConnection,
     private readonly registry: Pick<
       NodeRegistry,
-      'nodeId' | 'ttlMs' | 'holdKey' | 'releaseKey' | 'onRegistered'
+      'nodeId' | 'ttlMs' | 'holdKey' | 'releaseKey' | 'onRegistered' | 'learn'
     >,
   ) {
     this.stopRegistered = registry.onRegistered(() => void this.rewrite());
@@ -29,8 +29,11 @@ export class RedisRoomClaims implements RoomClaims {
     return this.registry.nodeId;
   }
 
+  /** A node that claimed the room since this one's last heartbeat is made known to the registry. */
   async originOf(roomId: string): Promise<string | null> {
-    return this.redis.commands.get(key(roomId));
+    const origin = await this.redis.commands.get(key(roomId));
+    if (origin !== null) await this.registry.learn(origin);
+    return origin;
   }
 
   async originsOf(roomIds: string[]): Promise<(string | null)[]> {

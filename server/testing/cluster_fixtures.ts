@@ -21,14 +21,12 @@ export async function startClusterNode(
   redisUrl: string,
   nodeId: string,
   limits: Partial<Limits> = {},
-): Promise<ClusterHarness> {
-  const node = new ClusterNode({
-    redisUrl,
-    nodeId,
-    linkHost: '127.0.0.1',
+  timing: { ttlMs: number; heartbeatMs: number } = {
     ttlMs: TEST_TTL_MS,
     heartbeatMs: TEST_HEARTBEAT_MS,
-  });
+  },
+): Promise<ClusterHarness> {
+  const node = new ClusterNode({ redisUrl, nodeId, linkHost: '127.0.0.1', ...timing });
   const relay = startClusterRelay(node);
   const harness = await startHarness(limits, relay, { liveListing: node.liveListing });
   await node.start(harness.server.hub);
