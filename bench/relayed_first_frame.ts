@@ -5,18 +5,25 @@
  * it presents (requestVideoFrameCallback). Two nodes (`npm run server` processes with REDIS_URL)
  * on a real redis-server, and Chromium (fake camera) as broadcaster and viewers, on loopback.
  *
- *   unshare -rn bash -c 'ip link set lo up && npx tsx bench/relayed_first_frame.ts [pairs=30] [--warm-edge]'
+ *   unshare -rn bash -c 'ip link set lo up && npx tsx bench/relayed_first_frame.ts [pairs=150] [--warm-edge] [--fps=60]'
  *
  * B serves its viewers' media itself, piped from A: each run through B is the edge's first
  * viewer of the live, whose "consume" opens the pipes, unless `--warm-edge` keeps another viewer
  * consuming on B (a plain WebSocket client) so that the pipes stay open between runs.
  * (`unshare -n` as root.) Runs are spaced by the producer's keyframe-request interval, so each
  * viewer's request reaches the broadcaster at once, as a lone viewer's does (closer runs would
- * wait for the previous run's interval, up to a second). Prints each kind's median and quartiles,
- * and what B adds: the median of the pairs' differences with its 95 % interval (bootstrap), for
- * the first frame and for the signalling (socket opened → every consumer made and resumed, seven
- * requests); the target is under 5 ms. Then a request's round trip through each node (a plain
- * WebSocket client, 500 in a row), what crossing between nodes costs per request.
+ * wait for the previous run's interval, up to a second); 150 pairs take about six minutes.
+ *
+ * A viewer's first frame waits for the broadcaster's next encoded frame after its keyframe
+ * request, 0 to 1/fps later whichever node it is on, and for the compositor's next frame:
+ * `--fps=60` halves the first (the fake camera at 60 fps). Beside the frame presented, each run
+ * gives the steps before it, each less noisy than the last: the first frame's last packet
+ * received (the frame's receiveTime: no compositor), the receiving transport connected (no
+ * encoder), and the signalling done (socket opened → every consumer made and resumed; of its
+ * requests, "join-room" and "get-producers" go through B to A). For each, the kinds' medians and quartiles, and what B
+ * adds: the median of the pairs' differences with its 95 % interval (bootstrap); the target is
+ * under 5 ms. Then a request's round trip through each node (a plain WebSocket client, 500 in a
+ * row), what crossing between nodes costs per request.
  */
 import { loadavg } from 'node:os';
 import type { Browser } from 'playwright-core';
@@ -27,20 +34,29 @@ import * as client from '../src/signalling/client_messages';
 import { launchChromium } from '../e2e/harness/chromium';
 import { startNodeProcess, type ClusterNodeProcess } from '../e2e/harness/cluster';
 import { buildMediaPage } from '../e2e/media_plane/bundle';
+import type { FirstFrameSteps } from '../e2e/media_plane/page';
 import { KEYFRAME_REQUEST_INTERVAL_MS } from '../server/media/keyframe_wait';
 import { median, medianInterval, ms, quantile } from './road/stats';
 
-const PAIRS = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 30);
+const PAIRS = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 150);
 const WARM_EDGE = process.argv.includes('--warm-edge');
+const FPS = Number(
+  /^--fps=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--fps=')) ?? '')?.[1] ?? 0,
+);
 const TARGET_MS = 5;
 const ROOM = 'first-frame';
 
 type Node = ClusterNodeProcess;
 
-interface Run {
-  signalling: number;
-  frame: number;
-}
+type Run = FirstFrameSteps;
+
+/** What each printed step measures, from the viewer's socket opening. */
+const STEPS: [keyof Run, string][] = [
+  ['frame', 'first frame presented'],
+  ['received', "first frame's last packet received"],
+  ['connected', 'transport connected'],
+  ['signalling', 'signalling done'],
+];
 
 /** One fresh viewer page on `via`, timed from its socket's opening. */
 async function oneRun(browser: Browser, via: Node, run: number): Promise<Run> {
@@ -113,7 +129,10 @@ async function main(): Promise<void> {
         }),
       );
     const [origin, edge] = nodes as [Node, Node];
-    browser = await launchChromium();
+    // The fake camera's rate: a keyframe asked for comes at its next frame, 0 to 1/fps later.
+    browser = await launchChromium(
+      FPS ? { args: [`--use-fake-device-for-media-stream=fps=${FPS}`] } : {},
+    );
     const broadcasterContext = await browser.newContext();
     await broadcasterContext.grantPermissions(['camera', 'microphone'], {
       origin: origin.httpUrl,
@@ -122,8 +141,8 @@ async function main(): Promise<void> {
     await broadcaster.goto(origin.httpUrl);
     await broadcaster.waitForFunction(() => 'media' in window);
     await broadcaster.evaluate(
-      ([url, room]) => window.media.broadcast(url!, room!),
-      [origin.url, ROOM],
+      ([url, room, fps]) => window.media.broadcast(url as string, room as string, fps as number),
+      [origin.url, ROOM, FPS],
     );
     // Let the camera's stream settle before the first viewer.
     await broadcaster.waitForTimeout(2000);
@@ -148,12 +167,13 @@ async function main(): Promise<void> {
       }
     }
     console.log(
-      `time to first frame, ${PAIRS} pairs of runs on loopback, from the socket's opening` +
+      `time to first frame, ${PAIRS} pairs of runs on loopback, from the socket's opening, ` +
+        `camera ${FPS || 'default'} fps` +
         (WARM_EDGE ? ', B piping the live already ' : ' ') +
         `(load ${loadBefore.toFixed(1)} → ${loadavg()[0]!.toFixed(1)})`,
     );
-    for (const step of ['frame', 'signalling'] as const) {
-      console.log(`  ${step === 'frame' ? 'first frame' : 'signalling done'}:`);
+    for (const [step, title] of STEPS) {
+      console.log(`  ${title}:`);
       for (const [name, values] of Object.entries(runs) as [keyof typeof runs, Run[]][]) {
         const figures = values.map((each) => each[step]);
         console.log(
@@ -166,7 +186,9 @@ async function main(): Promise<void> {
       const verdict =
         high < TARGET_MS ? 'under' : low >= TARGET_MS ? 'over' : 'inconclusive against';
       console.log(
-        `    B adds ${ms(median(differences))} (95 % interval ${ms(low)} to ${ms(high)}): ${verdict} the ${TARGET_MS} ms target`,
+        `    B adds ${ms(median(differences))} (95 % interval ${ms(low)} to ${ms(high)}; ` +
+          `differences' quartiles ${ms(quantile(differences, 0.25))}–${ms(quantile(differences, 0.75))}): ` +
+          `${verdict} the ${TARGET_MS} ms target`,
       );
     }
     await staying?.close();

@@ -64,6 +64,8 @@ export interface ServerCluster {
   pipes: NodeBus;
   /** Past either cap on this node, new viewers' media go to the least-loaded of `nodes`. */
   placement?: (PlacementCaps & { nodes: () => ReadonlyMap<string, NodeEntry> }) | null;
+  /** The node whose live of a room the shared directory lists (see HubCluster). */
+  listedOrigin?: (roomId: string) => string | null;
   /** A pipe message from another node that could not be read; dropped, silently unless given. */
   onBadPipeMessage?: (fromNode: string, error: Error) => void;
 }
@@ -145,6 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           cluster: {
             claims: cluster.claims,
             relay: edgeMedia,
+            ...(cluster.listedOrigin ? { listedOrigin: cluster.listedOrigin } : {}),
             ...(placement ? { placeViewer: () => placement.nodeFor() } : {}),
           },
         }

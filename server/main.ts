@@ -125,6 +125,7 @@ async function main(): Promise<void> {
         : {
             ...cluster,
             onBadPipeMessage: badPipeMessages.report,
+            listedOrigin: (roomId) => clusterNode.listedOrigin(roomId),
             placement:
               settings.placementMaxConsumers === null && settings.placementMaxCpu === null
                 ? null

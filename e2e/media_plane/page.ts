@@ -110,16 +110,21 @@ const consumers: Consumer[] = [];
 const producers: Producer[] = [];
 const started = performance.now();
 let firstFrameAt: number | undefined;
-let firstFrameSeen: (() => void) | undefined;
+/** The first frame's presentation, and when its last packet was received (when Chromium says). */
+let firstFrameSeen: ((received: number | undefined) => void) | undefined;
+let recvConnected: (() => void) | undefined;
 
-/** Goes live; resolves with the server port the broadcaster's media goes to. */
-async function broadcast(url: string, roomId: string): Promise<number> {
+/**
+ * Goes live (at the camera's `frameRate` if given); resolves with the server port the
+ * broadcaster's media goes to.
+ */
+async function broadcast(url: string, roomId: string, frameRate?: number): Promise<number> {
   const session = await joined(url, roomId, null);
   link = session.link;
   const { transport, serverPort } = await transportFor(link, session.device, 'send');
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: true,
-    video: { width: 640, height: 480 },
+    video: { width: 640, height: 480, ...(frameRate ? { frameRate: { exact: frameRate } } : {}) },
   });
   for (const track of stream.getTracks()) producers.push(await transport.produce({ track }));
   return serverPort;
@@ -155,6 +160,9 @@ async function view(url: string, roomId: string, username: string): Promise<void
   const session = await joined(url, roomId, username);
   link = session.link;
   const { transport } = await transportFor(link, session.device, 'recv');
+  transport.on('connectionstatechange', (state) => {
+    if (state === 'connected') recvConnected?.();
+  });
   const { producers } = await link.request<Frame & { producers: { id: string }[] }>(
     { type: 'get-producers' },
     'producers',
@@ -184,9 +192,9 @@ async function view(url: string, roomId: string, username: string): Promise<void
     element.srcObject = new MediaStream([consumer.track]);
     document.body.append(element);
     if (element instanceof HTMLVideoElement) {
-      element.requestVideoFrameCallback(() => {
+      element.requestVideoFrameCallback((_now, metadata) => {
         firstFrameAt ??= performance.now() - started;
-        firstFrameSeen?.();
+        firstFrameSeen?.(metadata.receiveTime);
       });
     }
     link.send({ type: 'consumer-resume', consumerId: consumer.id });
@@ -270,20 +278,42 @@ async function videoReceiverStats(): Promise<Record<string, number | undefined>>
 
 type Candidate = Record<string, unknown> | undefined;
 
-/**
- * Views the live, timed from the call (which opens the socket): until its signalling is done
- * (every consumer made and resumed) and until its first frame, in milliseconds.
- */
+/** A viewer's steps to its first frame, in milliseconds from the socket's opening. */
+export interface FirstFrameSteps {
+  /** Every consumer made and resumed. */
+  signalling: number;
+  /** The receiving transport connected (ICE and DTLS). */
+  connected: number;
+  /** The first frame's last packet received (the frame's receiveTime; its presentation if none). */
+  received: number;
+  /** The first frame presented. */
+  frame: number;
+}
+
+/** Views the live, timed from the call, which opens the socket. */
 async function timeToFirstFrame(
   url: string,
   roomId: string,
   username: string,
-): Promise<{ signalling: number; frame: number }> {
+): Promise<FirstFrameSteps> {
   const start = performance.now();
-  const frame = new Promise<number>((done) => (firstFrameSeen = () => done(performance.now())));
+  const connected = new Promise<number>((done) => (recvConnected = () => done(performance.now())));
+  const frame = new Promise<{ at: number; received: number }>(
+    (done) =>
+      (firstFrameSeen = (received) => {
+        const at = performance.now();
+        done({ at, received: received ?? at });
+      }),
+  );
   await view(url, roomId, username);
   const signalling = performance.now() - start;
-  return { signalling, frame: (await frame) - start };
+  const first = await frame;
+  return {
+    signalling,
+    connected: (await connected) - start,
+    received: first.received - start,
+    frame: first.at - start,
+  };
 }
 
 /** Both ends of every transport's selected candidate pair, and the pair, as Chromium reports them. */

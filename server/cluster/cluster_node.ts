@@ -71,6 +71,15 @@ export class ClusterNode {
     return this.directory;
   };
 
+  /**
+   * The other node whose live of `roomId` the shared directory lists, if one does and this node
+   * can reach it (its news may come before this node's registry knows it).
+   */
+  listedOrigin(roomId: string): string | null {
+    const origin = this.directory?.listedOrigin(roomId) ?? null;
+    return origin !== null && this.registry.isAlive(origin) ? origin : null;
+  }
+
   /** Joins the cluster: listens for the other nodes, waits for Redis, registers, then shares the directory. */
   async start(hub: HubSide): Promise<void> {
     this.hub = hub;

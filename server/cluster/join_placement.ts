@@ -13,6 +13,11 @@ export interface HubCluster {
     open(origin: string, roomId: string, link: RelayLink): RelayedConnection;
     pass(node: string, roomId: string, link: RelayLink): RelayedConnection;
   };
+  /**
+   * The node whose live of the room the directory lists (its copy of the other nodes' lives),
+   * which spares a viewer's join the claim's round trip to Redis; null: not listed.
+   */
+  listedOrigin?: (roomId: string) => string | null;
   /** The node to serve a new viewer's media when this one is full; null: here. */
   placeViewer?: () => string | null;
 }
@@ -95,7 +100,7 @@ export class JoinPlacement {
         claimed = false;
       }
       origin = claimed ? null : await claims.originOf(roomId).catch(() => null);
-    } else origin = await claims.originOf(roomId);
+    } else origin = this.cluster.listedOrigin?.(roomId) ?? (await claims.originOf(roomId));
     return { origin: origin === claims.nodeId ? null : origin, claimed };
   }
 }

@@ -91,4 +91,37 @@ describe('the copy of other nodes’ lives, whatever order news and snapshots ar
     mirror.live('a', live('room', 12));
     expect([...mirror.all()][0]?.previewMessage).toBeNull();
   });
+
+  it.each<[string, (mirror: RemoteLives) => void, string | null]>([
+    ['a live one node lists', (m) => m.live('b', live('room', 10)), 'b'],
+    ['no node lists it', (m) => m.live('b', live('other', 10)), null],
+    [
+      'its live stopped',
+      (m) => {
+        m.live('b', live('room', 10));
+        m.stop('b', 'room', 11);
+      },
+      null,
+    ],
+    [
+      'its node died',
+      (m) => {
+        m.live('b', live('room', 10));
+        m.dropNode('b');
+      },
+      null,
+    ],
+    [
+      'two nodes list it for a moment (the room moved)',
+      (m) => {
+        m.live('b', live('room', 10));
+        m.live('c', live('room', 12));
+      },
+      null,
+    ],
+  ])('names the origin of a room: %s', (_, events, expected) => {
+    const mirror = new RemoteLives();
+    events(mirror);
+    expect(mirror.originOf('room')).toBe(expected);
+  });
 });

@@ -161,6 +161,17 @@ export class RemoteLives {
     return changes;
   }
 
+  /** The one node that lists a live of `roomId`; null when none does, or several do. */
+  originOf(roomId: string): string | null {
+    let origin: string | null = null;
+    for (const [nodeId, node] of this.nodes) {
+      if (!node.lives.has(roomId)) continue;
+      if (origin !== null) return null;
+      origin = nodeId;
+    }
+    return origin;
+  }
+
   knownNodes(): string[] {
     return [...this.nodes.keys()];
   }

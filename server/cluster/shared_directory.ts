@@ -120,6 +120,11 @@ export class SharedDirectory implements LiveListing {
     return this.merged;
   }
 
+  /** The node whose live of `roomId` this directory lists, as far as its copy knows. */
+  listedOrigin(roomId: string): string | null {
+    return this.remote.originOf(roomId);
+  }
+
   started(live: DirectoryLive): void {
     this.merged = null;
     this.directory.listChanged(ServerMessage.liveStarted);
