@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as client from '../src/signalling/client_messages';
 import type { JsonObject } from '../src/signalling/json';
 import { TestClient } from '../server/testing/test_client';
@@ -20,7 +20,9 @@ describe('a live on a cluster of three nodes', () => {
   let cluster: TestCluster;
   let phones: Host;
   let browser: Browser;
+  /** The running test's pages; they close after it, but for a live kept on air for the next. */
   const pages: Page[] = [];
+  const keepOnAir = (page: Page) => pages.splice(pages.indexOf(page), 1);
 
   beforeAll(async () => {
     cluster = await startCluster({ nodeIds: ['a', 'b', 'c'], staticDir: await buildMediaPage() });
@@ -32,6 +34,18 @@ describe('a live on a cluster of three nodes', () => {
   afterAll(async () => {
     await browser?.close();
     await cluster?.close();
+  });
+  // A failure shows what each node printed; a try's pages leave with it, so a retry starts
+  // with no broadcaster still holding the room.
+  beforeEach((context) => {
+    const printed = cluster.nodes.map((node) => node.log.length);
+    context.onTestFailed(() => {
+      for (const [index, node] of cluster.nodes.entries())
+        console.error(`node ${node.id} printed:\n${node.log.slice(printed[index]).join('')}`);
+    });
+  });
+  afterEach(async () => {
+    await Promise.all(pages.splice(0).map((page) => page.close()));
   });
 
   async function pageOn(nodeId: string): Promise<Page> {
@@ -144,6 +158,7 @@ describe('a live on a cluster of three nodes', () => {
     }
     expect(cluster.nodes.map((node) => node.process.exitCode)).toEqual([null, null, null]);
     directory.socket.terminate();
+    keepOnAir(broadcaster);
   });
 
   // Last: node a does not come back.
