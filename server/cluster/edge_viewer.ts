@@ -166,7 +166,9 @@ export class EdgeViewer {
       } catch (error) {
         // The origin has no such producer, or could not be reached in time.
         const reason = error instanceof Error ? error.message : '';
-        return this.refuse(reason === UNREACHABLE ? UNREACHABLE : MediaRefusal.unknownProducer);
+        if (reason !== UNREACHABLE) return this.refuse(MediaRefusal.unknownProducer);
+        this.options.onMediaError('consume', error);
+        return this.refuse(UNREACHABLE);
       }
       try {
         if (this.closed) throw new Error('connection gone');

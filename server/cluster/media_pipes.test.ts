@@ -120,6 +120,19 @@ describe('media pipes between nodes', () => {
     }
   });
 
+  it.each(['open', 'opened'])(
+    'opens the pipe once when the link loses its first "%s"',
+    async (lostKind) => {
+      let lost = 0;
+      cluster.lose = (message) => message.kind === lostKind && (lost += 1) === 1;
+      const viewer = await edgeViewer();
+      await settled({ served: 1, pulled: 1 });
+      expect(lost).toBeGreaterThan(1);
+      sendKeyframe();
+      await expect.poll(() => viewer.received.length).toBeGreaterThan(0);
+    },
+  );
+
   it("closes the edge's end when the origin's producer closes", async () => {
     const viewer = await edgeViewer();
     producer.close();

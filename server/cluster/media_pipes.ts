@@ -13,12 +13,25 @@ import type { PipeMessage } from './pipe_messages';
 
 /** An origin that has not answered by then is taken for unreachable. */
 const OPEN_TIMEOUT_MS = 5000;
+/**
+ * The request is sent again this often while unanswered: a link broken with it (or its answer)
+ * in flight loses it, and the origin answers a repeat as the first.
+ */
+const OPEN_REPEAT_MS = 1000;
 
 /** Where the origin finds a producer of a room it is asked for, with the router it is on. */
 export type ProducerLookup = (
   producerId: string,
   roomId: string,
 ) => { producer: Producer; router: Router } | undefined;
+
+/** The origin's end of a pipe, with its answer once given, for a repeated request. */
+interface ServedPipe {
+  /** Once the plane has made it. */
+  pipe: PipeTransport | null;
+  opened: PipeMessage | null;
+  closed: boolean;
+}
 
 interface EdgePipe {
   origin: string;
@@ -35,7 +48,7 @@ interface EdgePipe {
 
 export class MediaPipes {
   /** The origin's ends, by edge node, then by the edge's pipe id. */
-  private readonly served = new Map<string, Map<string, PipeTransport>>();
+  private readonly served = new Map<string, Map<string, ServedPipe>>();
   /** The edge's ends, by origin and producer, and by pipe id. */
   private readonly pulled = new Map<string, EdgePipe>();
   private readonly pulledById = new Map<string, EdgePipe>();
@@ -125,29 +138,28 @@ export class MediaPipes {
 
   private ask(entry: EdgePipe, pipe: PipeTransport): Promise<PipeMessage> {
     const { origin, roomId, producerId } = entry;
+    const request = encodePipeMessage({
+      kind: 'open',
+      pipe: pipe.id,
+      roomId,
+      producerId,
+      endpoint: pipe.local,
+    });
+    const unreachable: PipeMessage = {
+      kind: 'refused',
+      pipe: pipe.id,
+      reason: "cannot reach this live's server",
+    };
     return new Promise((resolve) => {
-      const timer = setTimeout(
-        () =>
-          resolve({ kind: 'refused', pipe: pipe.id, reason: "cannot reach this live's server" }),
-        OPEN_TIMEOUT_MS,
-      );
+      const timer = setTimeout(() => entry.answer?.(unreachable), OPEN_TIMEOUT_MS);
+      const repeat = setInterval(() => this.bus.send(origin, request), OPEN_REPEAT_MS);
       entry.answer = (message) => {
         clearTimeout(timer);
+        clearInterval(repeat);
         entry.answer = undefined;
         resolve(message);
       };
-      const sent = this.bus.send(
-        origin,
-        encodePipeMessage({
-          kind: 'open',
-          pipe: pipe.id,
-          roomId,
-          producerId,
-          endpoint: pipe.local,
-        }),
-      );
-      if (!sent)
-        entry.answer({ kind: 'refused', pipe: pipe.id, reason: "cannot reach this live's server" });
+      if (!this.bus.send(origin, request)) entry.answer(unreachable);
     });
   }
 
@@ -169,6 +181,12 @@ export class MediaPipes {
     edge: string,
     { pipe: id, roomId, producerId, endpoint }: Extract<PipeMessage, { kind: 'open' }>,
   ): Promise<void> {
+    const repeated = this.served.get(edge)?.get(id);
+    if (repeated !== undefined) {
+      // A request sent again: answered again once the first is, else the first's answer serves.
+      if (repeated.opened !== null) this.bus.send(edge, encodePipeMessage(repeated.opened));
+      return;
+    }
     const found = this.producerOf(producerId, roomId);
     if (!found || found.producer.closed) {
       this.bus.send(
@@ -177,41 +195,39 @@ export class MediaPipes {
       );
       return;
     }
-    let pipes = this.served.get(edge);
-    if (pipes?.has(id)) return;
-    let pipe: PipeTransport;
-    try {
-      pipe = await found.router.createPipeTransport();
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : 'pipe failed';
-      this.bus.send(edge, encodePipeMessage({ kind: 'refused', pipe: id, reason }));
-      return;
-    }
-    pipes = this.served.get(edge) ?? new Map<string, PipeTransport>();
+    // Held from the start, so a repeat or the edge's "close" finds it while it is being made.
+    const served: ServedPipe = { pipe: null, opened: null, closed: false };
+    const pipes = this.served.get(edge) ?? new Map<string, ServedPipe>();
     this.served.set(edge, pipes);
-    pipes.set(id, pipe);
+    pipes.set(id, served);
     try {
+      const pipe = await found.router.createPipeTransport();
+      served.pipe = pipe;
+      if (served.closed) {
+        pipe.close();
+        return;
+      }
       await pipe.connect(endpoint);
       const consumer = await pipe.consume(found.producer);
+      if (served.closed) return;
       // The live's producer closed: the edge's end goes too.
       consumer.onClose(() => this.closeServedPipe(edge, id, true));
-      this.bus.send(
-        edge,
-        encodePipeMessage({
-          kind: 'opened',
-          pipe: id,
-          endpoint: pipe.local,
-          producer: {
-            id: consumer.producerId,
-            kind: consumer.kind,
-            rtpParameters: consumer.rtpParameters,
-          },
-        }),
-      );
+      served.opened = {
+        kind: 'opened',
+        pipe: id,
+        endpoint: pipe.local,
+        producer: {
+          id: consumer.producerId,
+          kind: consumer.kind,
+          rtpParameters: consumer.rtpParameters,
+        },
+      };
+      this.bus.send(edge, encodePipeMessage(served.opened));
     } catch (error) {
+      const wanted = !served.closed;
       this.closeServedPipe(edge, id, false);
       const reason = error instanceof Error ? error.message : 'pipe failed';
-      this.bus.send(edge, encodePipeMessage({ kind: 'refused', pipe: id, reason }));
+      if (wanted) this.bus.send(edge, encodePipeMessage({ kind: 'refused', pipe: id, reason }));
     }
   }
 
@@ -231,11 +247,12 @@ export class MediaPipes {
 
   private closeServedPipe(edge: string, id: string, tellEdge: boolean): void {
     const pipes = this.served.get(edge);
-    const pipe = pipes?.get(id);
-    if (!pipes || !pipe) return;
+    const served = pipes?.get(id);
+    if (!pipes || !served) return;
     pipes.delete(id);
     if (pipes.size === 0) this.served.delete(edge);
-    pipe.close();
+    served.closed = true;
+    served.pipe?.close();
     if (tellEdge) this.bus.send(edge, encodePipeMessage({ kind: 'close', pipe: id }));
   }
 

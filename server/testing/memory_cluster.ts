@@ -15,6 +15,8 @@ export class MemoryCluster {
   private readonly claims = new Map<string, string>();
   /** False: every send fails, as with Redis lost. */
   connected = true;
+  /** Messages for which it answers true are lost on the way, as on a link broken under them. */
+  lose: (message: JsonObject, toNode: string) => boolean = () => false;
   /** Bus messages sent, by destination node. */
   readonly sent = new Map<string, JsonObject[]>();
 
@@ -48,6 +50,7 @@ export class MemoryCluster {
       nodeId,
       send: (toNode, message) => {
         if (!this.connected) return false;
+        if (this.lose(message, toNode)) return true;
         const text = JSON.stringify(message);
         if (channel === 'relay') {
           const sent = this.sent.get(toNode) ?? [];
