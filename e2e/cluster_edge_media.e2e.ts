@@ -2,7 +2,7 @@ import { createSocket } from 'node:dgram';
 import { Redis } from 'ioredis';
 import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { scrapeSeries } from '../server/testing/scraped_metrics';
 import { startCluster, type ClusterNodeProcess, type TestCluster } from './harness/cluster';
 import type { Host } from './harness/hosts';
@@ -243,6 +243,8 @@ function strangersDatagrams(): Buffer[] {
 describe('a viewer passed on by a full node', () => {
   let cluster: TestCluster;
   let browser: Browser;
+  /** A try's pages close after it, so a retry starts from nodes that hold nothing. */
+  const pages: Page[] = [];
 
   beforeAll(async () => {
     cluster = await startCluster({
@@ -259,10 +261,14 @@ describe('a viewer passed on by a full node', () => {
     await browser?.close();
     await cluster?.close();
   });
+  afterEach(async () => {
+    await Promise.all(pages.splice(0).map((page) => page.close()));
+  });
 
   it("is served by the least-loaded node's plane, piped from the origin's", async () => {
     const pageOn = async (nodeId: string) => {
       const page = await browser.newPage();
+      pages.push(page);
       await page.goto(cluster.node(nodeId).httpUrl);
       await page.waitForFunction(() => window.media !== undefined);
       return page;
