@@ -365,7 +365,7 @@ describe('answering a NACK after the sequence wrapped', () => {
 });
 
 describe('NACK answers to a viewer that takes RTX', () => {
-  it('go out on the RTX stream with the original sequence number, at most once per round trip', async () => {
+  it('go out on the RTX stream with the original sequence number, at most once per least round trip', async () => {
     const live = await weriftLive(producerParameters);
     onTestFinished(() => live.close());
     const { broadcaster, producer, recvTransport } = live;
@@ -411,7 +411,9 @@ describe('NACK answers to a viewer that takes RTX', () => {
       ]);
     const resends = () => received.items.filter((packet) => packet.header.ssrc === rtxSsrc);
 
-    recvTransport.viewerLeg.link.onRoundTrip(300, planeClock());
+    // The latest round trip is the longest: jitter, which the viewer's second requests vary by.
+    recvTransport.viewerLeg.link.onRoundTrip(150, planeClock());
+    recvTransport.viewerLeg.link.onRoundTrip(500, planeClock());
     void nack();
     await received.until(() => resends().length === 1, 'a resend on RTX');
     const [rtx] = resends();
@@ -420,11 +422,15 @@ describe('NACK answers to a viewer that takes RTX', () => {
     expect(rtx!.payload.subarray(2)).toEqual(wanted.payload);
     // Asked again before the first resend could have arrived: nothing new to send.
     void nack();
-    await new Promise((done) => setTimeout(done, 150));
+    await new Promise((done) => setTimeout(done, 120));
     expect(resends()).toHaveLength(1);
-    await new Promise((done) => setTimeout(done, 200));
+    await new Promise((done) => setTimeout(done, 130));
+    recvTransport.viewerLeg.link.onRoundTrip(500, planeClock());
     void nack();
-    await received.until(() => resends().length === 2, 'a second resend a round trip later');
+    await received.until(
+      () => resends().length === 2,
+      'a second resend the least round trip later',
+    );
     expect(resends()[1]!.header.sequenceNumber).toBe((rtx!.header.sequenceNumber + 1) & 0xffff);
   });
 });

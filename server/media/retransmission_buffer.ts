@@ -1,6 +1,6 @@
 /**
  * What a consumer sent lately, to answer its viewer's NACKs: a packet is resent at most once per
- * round trip (a NACK repeated before the first resend could arrive asks for nothing new), and
+ * given interval (a NACK repeated before the first resend could arrive asks for nothing new), and
  * not at all once it is too old to be played. Slots are indexed by sequence number; each holds a
  * reference to the packet (shared by every consumer of its producer) and its times in typed
  * arrays, so a viewer's buffers cost kilobytes, not an object per packet.
@@ -35,17 +35,17 @@ export class RetransmissionBuffer<T> {
 
   /**
    * The packet to send again for a NACK, marked as resent now; nothing when it is gone, too old,
-   * or was resent less than a round trip ago.
+   * or was resent less than `resendGuardMs` ago.
    */
   takeForResend(
     sequenceNumber: number,
     nowMs: number,
-    roundTripMs: number | undefined,
+    resendGuardMs: number | undefined,
   ): T | undefined {
     const slot = sequenceNumber % this.size;
     if (this.sequences[slot] !== sequenceNumber) return undefined;
     if (nowMs - this.sentAt[slot]! > MAX_RETRANSMISSION_AGE_MS) return undefined;
-    if (nowMs - this.resentAt[slot]! < (roundTripMs ?? 0)) return undefined;
+    if (nowMs - this.resentAt[slot]! < (resendGuardMs ?? 0)) return undefined;
     this.resentAt[slot] = nowMs;
     return this.items[slot];
   }

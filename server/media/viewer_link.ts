@@ -81,6 +81,7 @@ export class ViewerLink {
   private mode: VideoMode = 'full';
   private readonly roundTrips: { at: number; ms: number }[] = [];
   private latestRoundTrip: number | undefined;
+  private leastRoundTrip: number | undefined;
   /** How far the latest round trip is above the path's least. */
   private queueMs = 0;
   /** What reached the viewer while it got the whole stream. */
@@ -113,6 +114,11 @@ export class ViewerLink {
     return this.latestRoundTrip;
   }
 
+  /** The path's least round trip over the window, in milliseconds: no queue, no jitter. */
+  get leastRoundTripMs(): number | undefined {
+    return this.leastRoundTrip;
+  }
+
   /** What the link is estimated to carry, in bits per second, once it was congested. */
   get estimate(): number | undefined {
     return this.carried;
@@ -128,6 +134,7 @@ export class ViewerLink {
     this.roundTrips.push({ at: now, ms });
     while (this.roundTrips[0]!.at < now - RTT_WINDOW_MS) this.roundTrips.shift();
     const least = Math.min(...this.roundTrips.map((sample) => sample.ms));
+    this.leastRoundTrip = least;
     this.queueMs = ms - least;
     this.delayed = this.queueMs > QUEUE_DELAY_MS;
     this.judge(now);

@@ -156,13 +156,16 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   }
 
   /**
-   * @internal Answers a viewer's NACK from the packets it was sent, each at most once per round
-   * trip: on the RTX stream when the viewer takes one, else as it first went out.
+   * @internal Answers a viewer's NACK from the packets it was sent, each at most once per least
+   * round trip: on the RTX stream when the viewer takes one, else as it first went out. A viewer
+   * asks again a round trip of its own after its first request, and the requests' way up varies
+   * by the link's jitter, so against the latest round trip measured half of its second requests
+   * came too soon and waited a round trip more (a freeze); none can come sooner than the least.
    */
   retransmit(lost: number[]): void {
     if (!this.forwarding) return;
     const now = Date.now();
-    const roundTrip = this.transport.viewerLeg.link.roundTripMs;
+    const roundTrip = this.transport.viewerLeg.link.leastRoundTripMs;
     for (const sequenceNumber of lost) {
       const packet = this.buffer.takeForResend(sequenceNumber, now, roundTrip);
       if (!packet) continue;
