@@ -589,3 +589,72 @@ describe("a broadcaster's link that loses packets", () => {
     expect(max).toBe(10_000);
   });
 });
+
+describe("a viewer's link that loses packets", () => {
+  it('makes the viewer hold frames for our resends, and for a second request once it needed one', async () => {
+    const live = await weriftLive(producerParameters);
+    onTestFinished(() => live.close());
+    const { broadcaster, producer, recvTransport } = live;
+    const playoutDelayUri = 'http://www.webrtc.org/experiments/rtp-hdrext/playout-delay';
+    const consumer = await recvTransport.consume(producer, {
+      ...viewerCapabilities,
+      headerExtensions: [
+        ...viewerCapabilities.headerExtensions!,
+        { kind: 'video', uri: playoutDelayUri, preferredId: 6 },
+      ],
+    });
+    const viewer = await live.connectViewer();
+    const received = new Inbox<RtpPacket>();
+    viewer.dtls.onRtp.subscribe((packet) => received.push(packet));
+    consumer.resume();
+    let next = 3000;
+    const sendNext = () =>
+      broadcaster.dtls.sendRtp(
+        next === 3000 ? KEY : DELTA,
+        new RtpHeader({
+          payloadType: 96,
+          sequenceNumber: next,
+          timestamp: next++,
+          ssrc: PRODUCER_SSRC,
+        }),
+      );
+    const nack = (lost: number[]) =>
+      viewer.dtls.sendRtcp([
+        new RtcpTransportLayerFeedback({
+          feedback: new GenericNack({ senderSsrc: 5, mediaSourceSsrc: consumer.ssrc, lost }),
+        }),
+      ]);
+    // The least delay the latest packet asks for, in ms.
+    const latestHold = () => {
+      const bytes = received.items
+        .at(-1)!
+        .header.extensions.find((extension) => extension.id === 6)!.payload;
+      return ((bytes[0]! << 4) | (bytes[1]! >> 4)) * 10;
+    };
+    const sendAndRead = async () => {
+      const count = received.items.length;
+      await sendNext();
+      await received.until((items) => items.length > count, 'the next packet');
+      return latestHold();
+    };
+
+    for (let n = 0; n < 4; n++) await sendNext();
+    await received.until((items) => items.length === 4, 'four packets');
+    const sent = received.items.map((packet) => packet.header.sequenceNumber);
+    consumer.onReceiverReport(200, 10, planeClock());
+    await nack([sent[1]!]);
+    await nack([sent[2]!]);
+    expect(await sendAndRead()).toBe(0); // two repairs are no reason to hold yet
+    await nack([sent[3]!]);
+    await new Promise((done) => setTimeout(done, 50));
+    // A resend: a round trip and the jitter both ways.
+    const once = await sendAndRead();
+    expect(once).toBeGreaterThanOrEqual(220);
+    expect(once).toBeLessThan(400);
+    // Asked again for a packet already resent: room for a second request's round trip too.
+    await new Promise((done) => setTimeout(done, 210));
+    await nack([sent[1]!]);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(await sendAndRead()).toBeGreaterThanOrEqual(once + 200);
+  });
+});

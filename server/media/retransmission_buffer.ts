@@ -50,6 +50,12 @@ export class RetransmissionBuffer<T> {
     return this.items[slot];
   }
 
+  /** Whether the packet was resent before: a NACK for it now is a second request. */
+  resentBefore(sequenceNumber: number): boolean {
+    const slot = sequenceNumber % this.size;
+    return this.sequences[slot] === sequenceNumber && !Number.isNaN(this.resentAt[slot]!);
+  }
+
   clear(): void {
     this.sequences.fill(EMPTY);
     this.items.fill(undefined);

@@ -54,8 +54,10 @@ describe("a viewer's receiver reference times", () => {
     const video = {
       ssrc: 77,
       kind: 'video' as const,
+      clockRateKhz: 90,
       meanPacketBytes: 1000,
       resentBytes: 0,
+      onReceiverReport: () => undefined,
       // (the DLRRs of each second go out beside the sender reports)
       senderReport: () => ({ serialize: () => Buffer.alloc(0) }),
       tick: () => undefined,

@@ -39,6 +39,8 @@ export interface SerializedRtcp {
 export interface ViewerLegConsumer {
   readonly ssrc: number;
   readonly kind: 'audio' | 'video';
+  /** The stream's RTP clock, in ticks per millisecond. */
+  readonly clockRateKhz: number;
   /** The mean size of the packets sent, header included. */
   readonly meanPacketBytes: number;
   /** The bytes of NACK answers sent so far. */
@@ -47,6 +49,8 @@ export interface ViewerLegConsumer {
   senderReport(nowMs: number): SerializedRtcp | undefined;
   /** Once a second: what the consumer does on its own schedule (keyframe requests). */
   tick(nowMs: number): void;
+  /** A receiver report on the consumer's stream: the round trip it shows, and its jitter. */
+  onReceiverReport(roundTripMs: number | undefined, jitterMs: number, nowMs: number): void;
   setVideoMode(mode: VideoMode): void;
 }
 
@@ -132,6 +136,7 @@ export class ViewerLeg {
       if (delivered !== undefined) this.link.onDeliveredRate(delivered, now);
       const rtt = roundTripMs(report.lsr, report.dlsr, now);
       if (rtt !== undefined) this.link.onRoundTrip(rtt, now);
+      consumer.onReceiverReport(rtt, report.jitter / consumer.clockRateKhz, now);
       // The video is what a slow link cannot carry; its audio, in small packets, loses less.
       if (consumer.kind === 'video') this.link.onLoss(report.fractionLost / 256, now);
     }

@@ -3,6 +3,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { RtcpSenderInfo, RtcpSrPacket } from 'werift';
 import type { RtpPacket } from 'werift';
 import type { Consumer, MediaKind, RtpParameters } from './media_plane';
+import { RepairDelay } from './repair_delay';
 import { RetransmissionBuffer } from './retransmission_buffer';
 import { ABS_SEND_TIME_URI, MID_URI, PLAYOUT_DELAY_URI, extensionId } from './rtp_capabilities';
 import { KeyframeHold } from './keyframe_hold';
@@ -22,6 +23,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   readonly kind: MediaKind;
   readonly ssrc: number;
   readonly payloadType: number;
+  readonly clockRateKhz: number;
   paused = true;
   closed = false;
   private readonly stream: ConsumerStream;
@@ -43,6 +45,10 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   private readonly keyframeWait: KeyframeWait | undefined;
   /** Video only, until the viewer first takes packets: the latest keyframe and what followed. */
   private hold: KeyframeHold | undefined;
+  /** Video only: how long the viewer must hold frames for repairs of its own link to arrive. */
+  private readonly viewerRepairs: RepairDelay | undefined;
+  private viewerHoldMs = 0;
+  private viewerJitterMs = 0;
 
   constructor(
     readonly producer: WeriftProducer,
@@ -53,6 +59,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
     this.kind = producer.kind;
     this.ssrc = rtpParameters.encodings?.[0]?.ssrc ?? 0;
     this.payloadType = rtpParameters.codecs[0]?.payloadType ?? 0;
+    this.clockRateKhz = (rtpParameters.codecs[0]?.clockRate ?? 90_000) / 1000;
     const ids = {
       mid: extensionId(rtpParameters, MID_URI),
       absSendTime: extensionId(rtpParameters, ABS_SEND_TIME_URI),
@@ -70,6 +77,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
       transport.router.plane.options.consumerSequenceStart?.() ?? randomInt(0, 0x8000),
     );
     if (this.kind === 'video') {
+      this.viewerRepairs = new RepairDelay();
       this.keyframeWait = new KeyframeWait();
       if (transport.router.plane.options.holdKeyframes !== false) {
         this.hold = new KeyframeHold();
@@ -110,7 +118,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
       const keyframeStart = isVp8KeyframeStart(payload);
       wait.forwarded(header.sequenceNumber, header.timestamp, header.marker, keyframeStart);
     }
-    const size = this.headers.sizeWith(this.producer.minPlayoutDelayMs) + payload.length;
+    const size = this.headers.sizeWith(this.minPlayoutDelayMs) + payload.length;
     this.transport.viewerLeg.send(this.kind, size, () => {
       if (this.closed) return;
       // Stamped when it leaves: a packet the pacer held must not make the viewer's estimator
@@ -122,7 +130,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
           sequenceNumber,
           header.timestamp,
           now,
-          this.producer.minPlayoutDelayMs,
+          this.minPlayoutDelayMs,
         ),
         payload,
       );
@@ -166,6 +174,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
     if (!this.forwarding) return;
     const now = Date.now();
     const roundTrip = this.transport.viewerLeg.link.leastRoundTripMs;
+    this.onViewerRepairs(lost);
     for (const sequenceNumber of lost) {
       const packet = this.buffer.takeForResend(sequenceNumber, now, roundTrip);
       if (!packet) continue;
@@ -174,7 +183,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
         if (this.closed) return;
         const { marker, timestamp } = packet.header;
         // Resent as it would go now, with the playout delay the stream carries at present.
-        const delay = this.producer.minPlayoutDelayMs;
+        const delay = this.minPlayoutDelayMs;
         this.resentBytes += this.headers.size + packet.payload.length;
         if (this.rtx) {
           this.transport.sendRtp(
@@ -203,8 +212,42 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
 
   /** @internal Once a second, with the viewer's leg. */
   tick(nowMs: number): void {
+    this.updateViewerHold(nowMs);
     // Degraded, keyframes are asked for as the packets pass; this covers a live that sends none.
     if (this.videoMode === 'keyframes' && this.forwarding) this.askForKeyframeWhenDue(nowMs);
+  }
+
+  /** @internal */
+  onReceiverReport(roundTripMs: number | undefined, jitterMs: number, nowMs: number): void {
+    if (roundTripMs !== undefined) this.viewerRepairs?.onRoundTrip(roundTripMs, nowMs);
+    this.viewerJitterMs = jitterMs;
+  }
+
+  /**
+   * The least delay the viewer plays at: room for the broadcaster's repairs, or its own link's,
+   * whichever is longer (a packet both links lost is rare enough to wait for a keyframe).
+   */
+  private get minPlayoutDelayMs(): number {
+    return Math.max(this.producer.minPlayoutDelayMs, this.viewerHoldMs);
+  }
+
+  /** A NACK from the viewer: its link needs repairs, and a second request when asked again. */
+  private onViewerRepairs(lost: readonly number[]): void {
+    if (!this.viewerRepairs || lost.length === 0) return;
+    const now = planeClock();
+    this.viewerRepairs.onGap(now);
+    if (lost.some((sequenceNumber) => this.buffer.resentBefore(sequenceNumber))) {
+      this.viewerRepairs.onRetry(now);
+    }
+    this.updateViewerHold(now);
+  }
+
+  private updateViewerHold(nowMs: number): void {
+    if (!this.viewerRepairs) return;
+    this.viewerHoldMs = this.viewerRepairs.minimumMs(nowMs, {
+      jitterMs: this.viewerJitterMs,
+      frameIntervalMs: this.producer.frameIntervalMs,
+    });
   }
 
   /** Degraded: the next keyframe once the last one's group has ended and the link drained. */

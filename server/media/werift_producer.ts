@@ -19,7 +19,7 @@ import { TRANSPORT_CC_URI, extensionId, mediaCodecOf, routerCodecFor } from './r
 import { isVp8KeyframeStart } from './rtp_forwarding';
 import { RtpClock, planeClock } from './sender_report_clock';
 import { upstreamCap } from './upstream_cap';
-import { UpstreamRepairDelay } from './upstream_repair_delay';
+import { RepairDelay } from './repair_delay';
 import type { SerializedRtcp } from './viewer_leg';
 import type { WeriftConsumer } from './werift_consumer';
 import type { WeriftRouter } from './werift_router';
@@ -60,7 +60,7 @@ export class WeriftProducer implements Producer {
   /** The id of the transport-wide sequence number extension, when the broadcaster sends it. */
   readonly transportCcId: number | undefined;
   private readonly stream: ReceiveStream;
-  private readonly repairDelay = new UpstreamRepairDelay();
+  private readonly repairDelay = new RepairDelay();
   /** @internal How long viewers should hold frames for a repair from the broadcaster, in ms. */
   minPlayoutDelayMs = 0;
   private lastKeyframeRequest = -Infinity;
@@ -112,6 +112,11 @@ export class WeriftProducer implements Producer {
     // edge's.
     for (const pipe of this.pipes) pipe.send(forward);
     for (const consumer of this.consumers) consumer.send(forward);
+  }
+
+  /** @internal The mean time between the stream's frames. */
+  get frameIntervalMs(): number {
+    return this.stream.frameIntervalMs;
   }
 
   /** @internal The round trip to the broadcaster, which spaces the NACKs for one packet. */

@@ -5,13 +5,13 @@ import {
   MAX_HOLD_MS,
   REPAIR_MEMORY_MS,
   ROUND_TRIP_WINDOW_MS,
-  UpstreamRepairDelay,
-} from './upstream_repair_delay';
+  RepairDelay,
+} from './repair_delay';
 
 describe("the hold a broadcaster's repairs need", () => {
   const stream = (jitterMs: number, frameIntervalMs = 0) => ({ jitterMs, frameIntervalMs });
   const repairing = (gapsAt: number[]) => {
-    const delay = new UpstreamRepairDelay();
+    const delay = new RepairDelay();
     for (const at of gapsAt) delay.onGap(at);
     return delay;
   };

@@ -6,7 +6,9 @@
  * round trip once its NACKs have repaired a few frames in the last minute; this does the same for
  * the broadcaster's leg, and the viewer's leg carries it as the playout-delay header extension's
  * minimum. A link that has lost a NACK or a resend lately needs second requests, and the hold
- * then leaves room for one too; never more than a live can wait and still feel live.
+ * then leaves room for one too; never more than a live can wait and still feel live. A viewer's
+ * own link is judged the same way from its NACKs to us: Chrome's jitter buffer leaves room for
+ * one resend, not for the second request a lost NACK or resend needs (a freeze of a round trip).
  */
 import { NACK_INTERVAL_MS } from './nack_generator';
 
@@ -51,7 +53,7 @@ class RecentEvents {
   }
 }
 
-export class UpstreamRepairDelay {
+export class RepairDelay {
   private readonly gaps = new RecentEvents(REPAIRS_BEFORE_HOLDING);
   private readonly secondRequests = new RecentEvents(SECOND_REQUESTS_BEFORE_HOLDING);
   private readonly roundTrips: { at: number; ms: number }[] = [];
