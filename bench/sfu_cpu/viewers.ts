@@ -50,7 +50,10 @@ async function startViewer(index: number, url: string, roomId: string, connectFi
   const waiting: { type: string; resolve: (frame: Frame) => void }[] = [];
   socket.on('message', (data: Buffer) => {
     const frame = JSON.parse(data.toString()) as Frame;
-    if (frame.type === 'error') console.error('viewer', index, JSON.stringify(frame));
+    // An end the viewer did not ask for is said too: what a request that fails after it meets
+    // ("join a room first") is explained by it.
+    if (frame.type === 'error' || frame.type === 'live-ended')
+      console.error('viewer', index, JSON.stringify(frame));
     const at = waiting.findIndex((w) => w.type === frame.type);
     if (at >= 0) waiting.splice(at, 1)[0]!.resolve(frame);
     else inbox.push(frame);
