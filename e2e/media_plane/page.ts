@@ -18,13 +18,21 @@ type Frame = Record<string, unknown> & { type: string };
 const room = { id: '', chat: [] as string[], viewerCounts: [] as number[], ended: false };
 
 /** The signalling socket: frames out, and the next frame of a given type in. */
+/** A request unanswered this long fails, with the server's errors, instead of waiting for ever. */
+const REPLY_TIMEOUT_MS = 20_000;
+
 class Link {
   private readonly inbox: Frame[] = [];
+  /** The server's "error" frames on this socket so far, as their messages. */
+  private readonly errors: string[] = [];
   private readonly waiting: { type: string; resolve: (frame: Frame) => void }[] = [];
   private constructor(private readonly socket: WebSocket) {
     socket.onmessage = (event) => {
       const frame = JSON.parse(String(event.data)) as Frame;
-      if (frame.type === 'error') console.error('server error', JSON.stringify(frame));
+      if (frame.type === 'error') {
+        console.error('server error', JSON.stringify(frame));
+        this.errors.push(String(frame.message));
+      }
       if (frame.type === 'message')
         room.chat.push(String((frame.message as { text: string }).text));
       if (frame.type === 'viewers-updated') room.viewerCounts.push(Number(frame.viewersCount));
@@ -52,7 +60,18 @@ class Link {
   async request<T extends Frame>(frame: Frame, replyType: string): Promise<T> {
     const reply = this.next<T>(replyType);
     this.send(frame);
-    return reply;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const errors = this.errors.length > 0 ? this.errors.join('; ') : 'none';
+        reject(new Error(`no "${replyType}" for "${frame.type}"; server errors: ${errors}`));
+      }, REPLY_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([reply, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
   close(): void {
     this.socket.close();
