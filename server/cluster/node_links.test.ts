@@ -5,13 +5,17 @@ import type { JsonObject } from '../../src/signalling/json';
 import type { LinkEndpoint, LinkPeers } from './node_links';
 import { NodeLinks } from './node_links';
 
-/** The registry as the links see it: endpoints by node, read afresh or not. */
+/** One node's registry as its links see it: endpoints by node (shared), deaths and returns. */
 class Peers implements LinkPeers {
-  readonly endpoints = new Map<string, LinkEndpoint>();
   private readonly deaths: ((nodeId: string) => void)[] = [];
+  private readonly ups: ((nodeId: string) => void)[] = [];
+  constructor(readonly endpoints = new Map<string, LinkEndpoint>()) {}
   endpointOf = (nodeId: string) => this.endpoints.get(nodeId) ?? null;
   lookUp = (nodeId: string) => Promise.resolve(this.endpointOf(nodeId));
   onNodeDied = (handler: (nodeId: string) => void) => void this.deaths.push(handler);
+  onNodeUp = (handler: (nodeId: string) => void) => void this.ups.push(handler);
+  die = (nodeId: string) => this.deaths.forEach((handler) => handler(nodeId));
+  up = (nodeId: string) => this.ups.forEach((handler) => handler(nodeId));
 }
 
 /** A TCP hop between two nodes that records what passes and can lose it and cut. */
@@ -62,16 +66,17 @@ afterEach(() => {
   for (const close of closing.splice(0)) close();
 });
 
-async function linked(): Promise<{ a: NodeLinks; b: NodeLinks; peers: Peers }> {
+async function linked(): Promise<{ a: NodeLinks; b: NodeLinks; peers: Peers; peersOfB: Peers }> {
   const peers = new Peers();
+  const peersOfB = new Peers(peers.endpoints);
   const a = new NodeLinks({ nodeId: 'A', host: '127.0.0.1', peers });
-  const b = new NodeLinks({ nodeId: 'B', host: '127.0.0.1', peers });
+  const b = new NodeLinks({ nodeId: 'B', host: '127.0.0.1', peers: peersOfB });
   for (const links of [a, b]) {
     await links.listen();
     peers.endpoints.set(links.nodeId, links.endpoint!);
     closing.push(() => links.close());
   }
-  return { a, b, peers };
+  return { a, b, peers, peersOfB };
 }
 
 /** What a channel of `links` receives, by sender, and the senders it heard a loss from. */
@@ -79,9 +84,11 @@ function inbox(links: NodeLinks, channel: string) {
   const bus = links.bus(channel);
   const got: { from: string; n: number }[] = [];
   const lost: string[] = [];
+  const died: string[] = [];
   bus.onMessage((from, message) => got.push({ from, n: message.n as number }));
   bus.onLost((from) => lost.push(from));
-  return { bus, got, lost };
+  bus.onNodeDied((nodeId) => died.push(nodeId));
+  return { bus, got, lost, died };
 }
 
 const numbered = (n: number): JsonObject => ({ n });
@@ -170,5 +177,60 @@ describe('links between nodes', () => {
     relay.send('B', numbered(5));
     await vi.waitFor(() => expect(onB.got.map(({ n }) => n)).toEqual([1, 4, 5]));
     expect(onB.lost).toEqual(['A']);
+  });
+
+  it('make a node judged dead while it lived drop what it held for the other, once, and start over', async () => {
+    const { a, b, peers, peersOfB } = await linked();
+    const onA = inbox(a, 'relay');
+    const onB = inbox(b, 'relay');
+    // B reaches A through a hop, to cut B's connections.
+    const hop = await Hop.to(peers.endpoints.get('A')!);
+    closing.push(() => hop.close());
+    peers.endpoints.set('A', hop.endpoint(peers.endpoints.get('A')!.key));
+    onA.bus.send('B', numbered(1));
+    onA.bus.send('B', numbered(2));
+    onB.bus.send('A', numbered(1));
+    await vi.waitFor(() => expect([onA.got.length, onB.got.length]).toEqual([1, 2]));
+
+    // A stalls past its TTL: B's registry judges it dead while A knows nothing of it and sends on.
+    peersOfB.die('A');
+    expect(onB.died).toEqual(['A']);
+    onA.bus.send('B', numbered(3));
+    peersOfB.up('A');
+    await vi.waitFor(() => expect(onA.died).toEqual(['B']));
+    onA.bus.send('B', numbered(4));
+    onB.bus.send('A', numbered(2));
+    await vi.waitFor(() => expect(onB.got.map(({ n }) => n)).toEqual([1, 2, 4]));
+    await vi.waitFor(() => expect(onA.got.map(({ n }) => n)).toEqual([1, 2]));
+
+    // B's news comes again on its next connection, and is no second death.
+    hop.cut();
+    await new Promise((done) => setTimeout(done, 400));
+    onB.bus.send('A', numbered(3));
+    onA.bus.send('B', numbered(5));
+    await vi.waitFor(() => expect(onA.got.map(({ n }) => n)).toEqual([1, 2, 3]));
+    await vi.waitFor(() => expect(onB.got.map(({ n }) => n)).toEqual([1, 2, 4, 5]));
+    expect([onA.died, onB.died]).toEqual([['B'], ['A']]);
+    expect([onA.lost, onB.lost, a.losses, b.losses]).toEqual([[], [], 0, 0]);
+  });
+
+  it('take a node restarted under its id as a new run: nothing of it dropped, no death told', async () => {
+    const { a, b, peers, peersOfB } = await linked();
+    const onB = inbox(b, 'relay');
+    inbox(a, 'relay').bus.send('B', numbered(1));
+    await vi.waitFor(() => expect(onB.got).toHaveLength(1));
+    a.close();
+    peersOfB.die('A');
+    const restarted = new NodeLinks({ nodeId: 'A', host: '127.0.0.1', peers });
+    await restarted.listen();
+    closing.push(() => restarted.close());
+    peers.endpoints.set('A', restarted.endpoint!);
+    const onRestarted = inbox(restarted, 'relay');
+    peersOfB.up('A');
+    onRestarted.bus.send('B', numbered(2));
+    onB.bus.send('A', numbered(1));
+    await vi.waitFor(() => expect(onB.got.map(({ n }) => n)).toEqual([1, 2]));
+    await vi.waitFor(() => expect(onRestarted.got.map(({ n }) => n)).toEqual([1]));
+    expect([onRestarted.died, onB.lost]).toEqual([[], []]);
   });
 });

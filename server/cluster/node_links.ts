@@ -27,6 +27,8 @@ export interface LinkPeers {
   /** The same, read afresh (a node that dials before this one has seen it registered). */
   lookUp(nodeId: string): Promise<LinkEndpoint | null>;
   onNodeDied(handler: (nodeId: string) => void): void;
+  /** A node listed (again): one judged dead may have been alive all along. */
+  onNodeUp(handler: (nodeId: string) => void): void;
 }
 
 export interface NodeLinksOptions {
@@ -43,6 +45,7 @@ const REDIAL_DELAY_MS = 200;
 /** A connection not up this soon is given up (a machine gone), as is a dialer silent this long. */
 const CONNECT_TIMEOUT_MS = 3000;
 const NODE_ID = /^[A-Za-z0-9._-]{1,64}$/;
+const FORGET_TOKEN = /^[0-9a-f]{16}$/;
 
 /**
  * What one node sends another on a channel, numbered, so the receiver sees a gap: a
@@ -57,6 +60,19 @@ interface Envelope {
 /** The first frame after a connection is back: the last number sent on each channel. */
 interface Where {
   where: Record<string, number>;
+}
+
+/**
+ * Sent first on every connection to a node this one judged dead and dropped everything of: if it
+ * was alive all along (stalled past its TTL), it drops what it holds for this node too.
+ */
+interface Forgot {
+  forgot: string;
+}
+
+/** The answer, first on every connection back: what follows was sent after the forget. */
+interface Forgotten {
+  forgotten: string;
 }
 
 type MessageHandler = (fromNode: string, message: JsonObject) => void;
@@ -76,7 +92,11 @@ class Outgoing {
   readonly waiting: string[] = [];
   closed = false;
 
-  constructor(readonly socket: Socket) {}
+  constructor(
+    readonly socket: Socket,
+    /** The key of the node's run it was dialed to. */
+    readonly key: string,
+  ) {}
 }
 
 /**
@@ -97,6 +117,15 @@ export class NodeLinks {
   /** Endpoints read when their nodes dialed here, before the registry lists them. */
   private readonly learned = new Map<string, LinkEndpoint>();
   private listening: LinkEndpoint | null = null;
+  private readonly deathHandlers: ((nodeId: string) => void)[] = [];
+  /**
+   * Nodes judged dead here, with the token this node tells them so under and the key of the run
+   * it forgot. That run's frames are dropped until it answers: whatever they speak of, this node
+   * has dropped already. A new run (a restart under the same id) knows nothing of this node.
+   */
+  private readonly forgetting = new Map<string, { token: string; key: string }>();
+  /** The tokens of the nodes that told this one they had forgotten it, answered on each connection. */
+  private readonly answers = new Map<string, string>();
   private closed = false;
   /** Times this node found messages from another lost on the way (for the node's metrics). */
   losses = 0;
@@ -105,7 +134,13 @@ export class NodeLinks {
     this.nodeId = options.nodeId;
     this.peers = options.peers;
     this.server = createServer((socket) => this.accept(socket));
-    this.peers.onNodeDied((nodeId) => this.forget(nodeId));
+    this.peers.onNodeDied((nodeId) => this.died(nodeId));
+    // Told at once, not at this node's next message: the other may hold something of this one.
+    this.peers.onNodeUp((nodeId) => {
+      const endpoint = this.peers.endpointOf(nodeId);
+      if (endpoint === null || this.outgoing.has(nodeId)) return;
+      if (this.forgottenToken(nodeId, endpoint.key) !== null) this.dial(nodeId);
+    });
   }
 
   async listen(): Promise<void> {
@@ -132,10 +167,7 @@ export class NodeLinks {
       nodeId: this.nodeId,
       send: (toNode, message) => this.send(name, channel, toNode, message),
       onMessage: (handler) => void channel.handlers.push(handler),
-      onNodeDied: (handler) =>
-        this.peers.onNodeDied((nodeId) => {
-          if (nodeId !== this.nodeId) handler(nodeId);
-        }),
+      onNodeDied: (handler) => void this.deathHandlers.push(handler),
       onLost: (handler) => void channel.lost.push(handler),
     };
   }
@@ -184,8 +216,13 @@ export class NodeLinks {
     if (endpoint === null || toNode === this.nodeId) return null;
     const socket = connect({ host: endpoint.host, port: endpoint.port, noDelay: true });
     socket.setTimeout(CONNECT_TIMEOUT_MS, () => socket.destroy());
-    const link = new Outgoing(socket);
+    const link = new Outgoing(socket, endpoint.key);
     this.outgoing.set(toNode, link);
+    const forgot = this.forgottenToken(toNode, endpoint.key);
+    if (forgot !== null) link.waiting.push(JSON.stringify({ forgot } satisfies Forgot));
+    const forgotten = this.answers.get(toNode);
+    if (forgotten !== undefined)
+      link.waiting.push(JSON.stringify({ forgotten } satisfies Forgotten));
     // Where each channel stands, so the receiver can tell what the lost connection lost.
     if (redial) {
       const where: Where = { where: {} };
@@ -236,6 +273,7 @@ export class NodeLinks {
     const reader = new FrameReader();
     let from: string | null = null;
     let opener: LinkOpener | null = null;
+    let runKey = '';
     let held: Buffer[] | null = null;
     const take = (frame: Buffer): void => {
       const text = opener!.open(frame);
@@ -243,7 +281,7 @@ export class NodeLinks {
         socket.destroy();
         return;
       }
-      this.receive(from!, text);
+      this.receive(from!, runKey, text);
     };
     socket.on('data', (chunk: Buffer) => {
       let frames: Buffer[];
@@ -278,6 +316,7 @@ export class NodeLinks {
                 }
                 this.learned.set(claimed, endpoint);
                 opener = new LinkOpener(endpoint.key, challenge);
+                runKey = endpoint.key;
                 socket.setTimeout(0);
                 for (const each of waiting) if (!socket.destroyed) take(each);
               },
@@ -288,7 +327,8 @@ export class NodeLinks {
     });
   }
 
-  private receive(from: string, text: string): void {
+  /** `key` is the sender's run's, under which the frame was sealed. */
+  private receive(from: string, key: string, text: string): void {
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -296,6 +336,21 @@ export class NodeLinks {
       return;
     }
     if (!isJsonObject(value)) return;
+    const { forgot, forgotten } = value;
+    if (typeof forgot === 'string') {
+      if (FORGET_TOKEN.test(forgot)) this.forgottenBy(from, forgot);
+      return;
+    }
+    const owed = this.forgottenToken(from, key);
+    if (typeof forgotten === 'string') {
+      if (owed === forgotten) this.forgetting.delete(from);
+      return;
+    }
+    if (owed !== null) {
+      // Sent before it heard: it is told now, if no connection of this node's is telling it.
+      if (!this.outgoing.has(from)) this.dial(from);
+      return;
+    }
     if (isJsonObject(value.where)) {
       for (const [name, sent] of Object.entries(value.where)) {
         const channel = this.channels.get(name);
@@ -325,11 +380,53 @@ export class NodeLinks {
     for (const handler of channel.lost) handler(from);
   }
 
+  /**
+   * Judged dead here: what this node holds for it goes, and it is told so once reached, if they
+   * had spoken (else it holds nothing of this node's).
+   */
+  private died(nodeId: string): void {
+    if (nodeId === this.nodeId) return;
+    const key = this.outgoing.get(nodeId)?.key ?? this.learned.get(nodeId)?.key;
+    this.forget(nodeId);
+    if (key === undefined) this.forgetting.delete(nodeId);
+    else this.forgetting.set(nodeId, { token: randomBytes(8).toString('hex'), key });
+    for (const handler of this.deathHandlers) handler(nodeId);
+  }
+
+  /** The token a node is still to hear this one forgot it under; null once its run is another. */
+  private forgottenToken(nodeId: string, key: string): string | null {
+    const forgetting = this.forgetting.get(nodeId);
+    if (forgetting === undefined) return null;
+    if (forgetting.key === key) return forgetting.token;
+    this.forgetting.delete(nodeId);
+    return null;
+  }
+
+  /**
+   * The node judged this one dead and dropped all it held for it: this node does the same for it,
+   * as if it had died and come back, and answers. A token already answered is a repeat on a new
+   * connection, answered again.
+   */
+  private forgottenBy(nodeId: string, token: string): void {
+    if (this.answers.get(nodeId) !== token) {
+      // Read afresh as its connection came in: the endpoint of the run that forgot this node.
+      const endpoint = this.learned.get(nodeId);
+      this.forget(nodeId);
+      if (endpoint !== undefined) this.learned.set(nodeId, endpoint);
+      this.answers.set(nodeId, token);
+      for (const handler of this.deathHandlers) handler(nodeId);
+    }
+    const link = this.outgoing.get(nodeId);
+    if (link === undefined) this.dial(nodeId);
+    else this.write(link, JSON.stringify({ forgotten: token } satisfies Forgotten));
+  }
+
   /** A dead node's connections go, and so does what was counted for it. */
   private forget(nodeId: string): void {
     const link = this.outgoing.get(nodeId);
     this.outgoing.delete(nodeId);
     this.learned.delete(nodeId);
+    this.answers.delete(nodeId);
     link?.socket.destroy();
     for (const channel of this.channels.values()) {
       channel.sent.delete(nodeId);

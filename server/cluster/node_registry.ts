@@ -149,6 +149,7 @@ export class NodeRegistry {
     lookUp: async (nodeId) =>
       readEntry(nodeId, await this.connection.commands.get(nodeKey(nodeId)))?.link ?? null,
     onNodeDied: (handler) => void this.onNodeDown(handler),
+    onNodeUp: (handler) => void this.onNodeUp(handler),
   };
 
   /** Another node appeared (or came back after its key had lapsed). */

@@ -1,5 +1,5 @@
 import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../src/signalling/json';
 import * as client from '../../src/signalling/client_messages';
 import { RedisServer } from '../testing/redis_server';
@@ -116,6 +116,32 @@ describe('the relay between nodes', () => {
     if (dies) nodes.shift();
     await startLive(b, 'room-a');
     expect(await raw.get('brivana:room:room-a')).toBe('B');
+  });
+
+  it('leaves nothing on an origin that an edge judged dead while it lived, once it is seen again', async () => {
+    const [a, b] = nodes as [ClusterHarness, ClusterHarness];
+    const broadcaster = await startLive(a, 'room-a');
+    const onB = await joinViewer(b, 'room-a', 'Bea');
+    await consume(onB, broadcaster.producerIds.video!);
+    expect(a.relay.relay.serving).toBe(1);
+    expect(a.media.openObjects()).toContain('video pipe consumer');
+    await expect.poll(() => broadcaster.socket.take('viewers-updated').length).toBeGreaterThan(0);
+
+    // A's heartbeats stall past its TTL (a slow Redis, a paused process) while it lives on.
+    const stalled = vi.spyOn(a.node.connection, 'available', 'get').mockReturnValue(false);
+    await onB.socket.next('live-ended', TEST_TTL_MS + 4000);
+    expect(b.media.openObjects()).toEqual([]);
+    stalled.mockRestore();
+    await expect.poll(() => b.node.registry.isAlive('A'), { timeout: TEST_TTL_MS * 3 }).toBe(true);
+
+    await expect.poll(() => a.relay.relay.serving).toBe(0);
+    expect((await broadcaster.socket.next('viewers-updated')).viewersCount).toBe(0);
+    await expect.poll(() => a.media.openObjects()).not.toContain('video pipe consumer');
+    // Each side's numbering starts over: nothing reads as lost.
+    const again = await joinViewer(b, 'room-a', 'Léa');
+    await consume(again, broadcaster.producerIds.video!);
+    expect(again.socket.take('error')).toEqual([]);
+    expect([a.node.links.losses, b.node.links.losses]).toEqual([0, 0]);
   });
 
   it('relays chat both ways and releases what a viewer leaves while Redis is away, then claims again', async () => {
