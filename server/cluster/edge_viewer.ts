@@ -18,6 +18,14 @@ export interface EdgeViewerRoom {
   leave(): void;
 }
 
+/** How long a pipe opened ahead of a "consume" is kept for one that does not come. */
+export const PREFETCHED_PIPE_HOLD_MS = 10_000;
+
+interface Prefetch {
+  producer: Promise<Producer>;
+  lapse: ReturnType<typeof setTimeout>;
+}
+
 export interface EdgeViewerOptions {
   room: EdgeViewerRoom;
   /** The connection's room frames, carried to the origin. */
@@ -25,6 +33,8 @@ export interface EdgeViewerOptions {
   link: RelayLink;
   maxConsumers: number;
   onMediaError: (context: string, error: unknown) => void;
+  /** Tests shorten it. */
+  prefetchHoldMs?: number;
 }
 
 type RequestOf<T extends Request['type']> = Extract<Request, { type: T }>;
@@ -44,6 +54,8 @@ export class EdgeViewer {
   private readonly consumers = new Map<string, Consumer>();
   /** Consumers being made: they count against the connection's cap already. */
   private pendingConsumers = 0;
+  /** The listed producers' pipes, acquired before their "consume", by producer. */
+  private readonly prefetched = new Map<string, Prefetch>();
 
   constructor(private readonly options: EdgeViewerOptions) {}
 
@@ -55,6 +67,7 @@ export class EdgeViewer {
   /** A message from the origin, on its way to the client. */
   observe(message: JsonObject): void {
     if (message.type === ServerMessage.roomJoined) this.joined = true;
+    else if (message.type === ServerMessage.producers) this.prefetch(message.producers);
   }
 
   /** One client frame, read: served here when it is about this node's media, else relayed. */
@@ -91,6 +104,7 @@ export class EdgeViewer {
     if (this.closed) return;
     this.closed = true;
     const { room } = this.options;
+    for (const producerId of [...this.prefetched.keys()]) this.dropPrefetch(producerId);
     for (const consumer of this.consumers.values()) {
       consumer.close();
       room.release(consumer.producerId);
@@ -162,7 +176,8 @@ export class EdgeViewer {
     try {
       let producer: Producer;
       try {
-        producer = await room.acquire(request.producerId);
+        producer = await (this.takePrefetch(request.producerId) ??
+          room.acquire(request.producerId));
       } catch (error) {
         // The origin has no such producer, or could not be reached in time.
         const reason = error instanceof Error ? error.message : '';
@@ -191,6 +206,53 @@ export class EdgeViewer {
     this.send(
       out.consumerCreated(consumer.id, consumer.producerId, consumer.kind, consumer.rtpParameters),
     );
+  }
+
+  /**
+   * The pipes of the producers the origin has just listed for this viewer, opened before their
+   * "consume": a client consumes them one after another, so each pipe's round trip to the origin
+   * would otherwise wait for the previous consumer. One not consumed in time is let go.
+   */
+  private prefetch(listed: unknown): void {
+    if (!Array.isArray(listed) || this.transport === null) return;
+    const consumed = new Set([...this.consumers.values()].map((each) => each.producerId));
+    for (const entry of listed) {
+      const producerId = (entry as { id?: unknown } | null)?.id;
+      if (typeof producerId !== 'string' || consumed.has(producerId)) continue;
+      if (this.prefetched.has(producerId)) continue;
+      if (this.prefetched.size >= this.options.maxConsumers) return;
+      const producer = this.options.room.acquire(producerId);
+      // A pipe that could not open is the coming "consume"'s to try again and refuse.
+      producer.catch(() => {
+        if (this.prefetched.get(producerId)?.producer === producer) this.forget(producerId);
+      });
+      const lapse = setTimeout(
+        () => this.dropPrefetch(producerId),
+        this.options.prefetchHoldMs ?? PREFETCHED_PIPE_HOLD_MS,
+      );
+      lapse.unref();
+      this.prefetched.set(producerId, { producer, lapse });
+    }
+  }
+
+  /** A prefetched pipe's acquisition, now the consumer's. */
+  private takePrefetch(producerId: string): Promise<Producer> | undefined {
+    return this.forget(producerId)?.producer;
+  }
+
+  private dropPrefetch(producerId: string): void {
+    this.forget(producerId)?.producer.then(
+      () => this.options.room.release(producerId),
+      () => undefined,
+    );
+  }
+
+  private forget(producerId: string): Prefetch | undefined {
+    const prefetch = this.prefetched.get(producerId);
+    if (prefetch === undefined) return undefined;
+    this.prefetched.delete(producerId);
+    clearTimeout(prefetch.lapse);
+    return prefetch;
   }
 
   private resume(consumerId: string): void {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../src/signalling/json';
 import * as client from '../../src/signalling/client_messages';
 import { MemoryCluster } from '../testing/memory_cluster';
@@ -15,6 +15,7 @@ import {
   videoRtpParameters,
 } from '../testing/test_fixtures';
 import { settle, sync } from '../testing/test_client';
+import { PREFETCHED_PIPE_HOLD_MS } from './edge_viewer';
 import { SignallingRelay } from './signalling_relay';
 import { MESSAGES_LOST, UNREACHABLE } from './signalling_relay_edge';
 import { MESSAGES_LOST_UP } from './signalling_relay_origin';
@@ -111,6 +112,50 @@ describe('a viewer on another node than the live', () => {
     await onB.socket.close();
     await expect.poll(pipesOnA).toEqual([]);
     await expect.poll(() => b.media.openObjects()).toEqual([]);
+  });
+
+  it("opens the listed producers' pipes before their consume, for the consumers to take", async () => {
+    const broadcaster = await startLive(a, 'room-a');
+    const audio = await produce(broadcaster, 'audio');
+    const onB = await joinViewer(b, 'room-a', 'Bea');
+    const pipesOnA = () =>
+      a.media
+        .openObjects()
+        .filter((each) => each.includes('pipe consumer'))
+        .sort();
+    expect(pipesOnA()).toEqual([]);
+    onB.socket.send(client.getProducers());
+    await onB.socket.next('producers');
+    await expect.poll(pipesOnA).toEqual(['audio pipe consumer', 'video pipe consumer']);
+    await consume(onB, broadcaster.producerIds.video!);
+    await consume(onB, audio);
+    expect(pipesOnA()).toEqual(['audio pipe consumer', 'video pipe consumer']);
+    await onB.socket.close();
+    await expect.poll(pipesOnA).toEqual([]);
+    await expect.poll(() => b.media.openObjects()).toEqual([]);
+  });
+
+  it("lets go of a listed producer's pipe that no consume takes in time, or whose viewer left", async () => {
+    const broadcaster = await startLive(a, 'room-a');
+    await produce(broadcaster, 'audio');
+    const pipesOnA = () => a.media.openObjects().filter((each) => each.includes('pipe consumer'));
+    const listing = await joinViewer(b, 'room-a', 'Bea');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      listing.socket.send(client.getProducers());
+      await listing.socket.next('producers');
+      await consume(listing, broadcaster.producerIds.video!);
+      vi.advanceTimersByTime(PREFETCHED_PIPE_HOLD_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect.poll(pipesOnA).toEqual(['video pipe consumer']);
+    const leaving = await joinViewer(b, 'room-a', 'Cy');
+    leaving.socket.send(client.getProducers());
+    await leaving.socket.next('producers');
+    await expect.poll(pipesOnA).toHaveLength(2);
+    await leaving.socket.close();
+    await expect.poll(pipesOnA).toEqual(['video pipe consumer']);
   });
 
   it.each([
