@@ -22,8 +22,12 @@
  * encoder), and the signalling done (socket opened → every consumer made and resumed; of its
  * requests, "join-room" and "get-producers" go through B to A). For each, the kinds' medians and quartiles, and what B
  * adds: the median of the pairs' differences with its 95 % interval (bootstrap); the target is
- * under 5 ms. Then a request's round trip through each node (a plain WebSocket client, 500 in a
- * row), what crossing between nodes costs per request.
+ * under 5 ms. Then, free of Chromium and of any encoder, a headless viewer (plain WebSocket and a
+ * werift peer) of a second, synthetic live on A whose every packet is a whole keyframe (200 a
+ * second), 300 pairs: "join-room" → its first RTP, less its own ICE and DTLS, which it finishes
+ * before asking for the producers (with `--warm-edge` a headless viewer stays on B too; pairs=0
+ * runs this part alone). Last, a request's round trip through each node (a plain WebSocket
+ * client, 500 in a row), what crossing between nodes costs per request.
  */
 import { loadavg } from 'node:os';
 import type { Browser } from 'playwright-core';
@@ -37,6 +41,9 @@ import { buildMediaPage } from '../e2e/media_plane/bundle';
 import type { FirstFrameSteps } from '../e2e/media_plane/page';
 import { KEYFRAME_REQUEST_INTERVAL_MS } from '../server/media/keyframe_wait';
 import { median, medianInterval, ms, quantile } from './road/stats';
+import { startBroadcaster } from './load/broadcaster';
+import { createTestPeer } from '../server/testing/werift_test_peer';
+import type { WebRtcTransportOptions } from '../server/media/media_plane';
 
 const PAIRS = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 150);
 const WARM_EDGE = process.argv.includes('--warm-edge');
@@ -45,6 +52,9 @@ const FPS = Number(
 );
 const TARGET_MS = 5;
 const ROOM = 'first-frame';
+/** The headless live: every packet a whole VP8 keyframe, 200 a second. */
+const SYNTHETIC_ROOM = 'first-rtp';
+const HEADLESS_PAIRS = 300;
 
 type Node = ClusterNodeProcess;
 
@@ -75,9 +85,9 @@ async function oneRun(browser: Browser, via: Node, run: number): Promise<Run> {
 }
 
 /** A viewer on `via` that consumes every producer of the live and stays. */
-async function stayingViewer(via: Node): Promise<TestClient> {
+async function stayingViewer(via: Node, room: string): Promise<TestClient> {
   const viewer = await TestClient.open(via.url);
-  viewer.send(client.joinRoomAsViewer(ROOM, 'staying'));
+  viewer.send(client.joinRoomAsViewer(room, 'staying'));
   await viewer.next('room-joined');
   viewer.send(client.createTransport('recv'));
   await viewer.next('transport-created');
@@ -107,6 +117,70 @@ async function requestRoundTrips(via: Node, count: number): Promise<number[]> {
   } finally {
     await viewer.close();
   }
+}
+
+/**
+ * A headless viewer (plain WebSocket, werift peer) of the synthetic live on `via`: the time from
+ * its "join-room" to its first RTP, less its own ICE and DTLS, which it finishes before asking
+ * for the producers (join → transport made, then "get-producers" → first RTP).
+ */
+async function headlessRun(via: Node, run: number): Promise<number> {
+  const viewer = await TestClient.open(via.url);
+  try {
+    const joinedAt = performance.now();
+    viewer.send(client.joinRoomAsViewer(SYNTHETIC_ROOM, `headless-${run}`));
+    await viewer.next('room-joined');
+    viewer.send(client.createTransport('recv'));
+    const created = await viewer.next('transport-created');
+    const beforeHandshake = performance.now() - joinedAt;
+    const options = created.transportOptions as unknown as WebRtcTransportOptions;
+    const peer = await createTestPeer(options);
+    try {
+      viewer.send(client.connectTransport(options.id, peer.dtlsParameters));
+      const connected = viewer.next('transport-connected', 10_000);
+      await peer.start();
+      await connected;
+      const firstRtp = new Promise<number>((done) => {
+        const subscription = peer.dtls.onRtp.subscribe(() => {
+          subscription.unSubscribe();
+          done(performance.now());
+        });
+      });
+      const askedAt = performance.now();
+      viewer.send(client.getProducers());
+      const { producers } = (await viewer.next('producers')) as { producers: { id: string }[] };
+      for (const { id } of producers) {
+        viewer.send(client.consume(id, deviceCapabilities));
+        const consumer = await viewer.next('consumer-created');
+        viewer.send(client.consumerResume(consumer.consumerId as string));
+      }
+      return beforeHandshake + ((await firstRtp) - askedAt);
+    } finally {
+      await peer.close();
+    }
+  } finally {
+    await viewer.close();
+  }
+}
+
+/** Each kind's median and quartiles, and what B adds: the pairs' differences' median, with its interval. */
+function printKinds(onOrigin: number[], throughEdge: number[]): void {
+  for (const [name, figures] of [
+    ['on A (origin)', onOrigin],
+    ['through B    ', throughEdge],
+  ] as const)
+    console.log(
+      `    ${name}  median ${ms(median(figures))}, ` +
+        `quartiles ${ms(quantile(figures, 0.25))}–${ms(quantile(figures, 0.75))}, worst ${ms(Math.max(...figures))}`,
+    );
+  const differences = throughEdge.map((value, index) => value - onOrigin[index]!);
+  const [low, high] = medianInterval(differences);
+  const verdict = high < TARGET_MS ? 'under' : low >= TARGET_MS ? 'over' : 'inconclusive against';
+  console.log(
+    `    B adds ${ms(median(differences))} (95 % interval ${ms(low)} to ${ms(high)}; ` +
+      `differences' quartiles ${ms(quantile(differences, 0.25))}–${ms(quantile(differences, 0.75))}): ` +
+      `${verdict} the ${TARGET_MS} ms target`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -147,7 +221,12 @@ async function main(): Promise<void> {
     // Let the camera's stream settle before the first viewer.
     await broadcaster.waitForTimeout(2000);
 
-    const staying = WARM_EDGE ? await stayingViewer(edge) : null;
+    const synthetic = await startBroadcaster(origin.url, SYNTHETIC_ROOM, {
+      packetsPerSecond: 200,
+      keyframeEvery: 1,
+    });
+    const staying = WARM_EDGE ? await stayingViewer(edge, ROOM) : null;
+    const stayingHeadless = WARM_EDGE ? await stayingViewer(edge, SYNTHETIC_ROOM) : null;
     const runs = { origin: [] as Run[], relayed: [] as Run[] };
     const loadBefore = loadavg()[0]!;
     let lastRunAt = -Infinity;
@@ -172,25 +251,28 @@ async function main(): Promise<void> {
         (WARM_EDGE ? ', B piping the live already ' : ' ') +
         `(load ${loadBefore.toFixed(1)} → ${loadavg()[0]!.toFixed(1)})`,
     );
-    for (const [step, title] of STEPS) {
+    for (const [step, title] of PAIRS > 0 ? STEPS : []) {
       console.log(`  ${title}:`);
-      for (const [name, values] of Object.entries(runs) as [keyof typeof runs, Run[]][]) {
-        const figures = values.map((each) => each[step]);
-        console.log(
-          `    ${name === 'origin' ? 'on A (origin)' : 'through B   '}  median ${ms(median(figures))}, ` +
-            `quartiles ${ms(quantile(figures, 0.25))}–${ms(quantile(figures, 0.75))}, worst ${ms(Math.max(...figures))}`,
-        );
-      }
-      const differences = runs.relayed.map((run, index) => run[step] - runs.origin[index]![step]);
-      const [low, high] = medianInterval(differences);
-      const verdict =
-        high < TARGET_MS ? 'under' : low >= TARGET_MS ? 'over' : 'inconclusive against';
-      console.log(
-        `    B adds ${ms(median(differences))} (95 % interval ${ms(low)} to ${ms(high)}; ` +
-          `differences' quartiles ${ms(quantile(differences, 0.25))}–${ms(quantile(differences, 0.75))}): ` +
-          `${verdict} the ${TARGET_MS} ms target`,
+      printKinds(
+        runs.origin.map((each) => each[step]),
+        runs.relayed.map((each) => each[step]),
       );
     }
+    const headless = { origin: [] as number[], relayed: [] as number[] };
+    const headlessLoad = loadavg()[0]!;
+    for (let pair = 0; pair < HEADLESS_PAIRS; pair += 1) {
+      const order =
+        pair % 2 === 0 ? (['origin', 'relayed'] as const) : (['relayed', 'origin'] as const);
+      for (const kind of order)
+        headless[kind].push(await headlessRun(kind === 'origin' ? origin : edge, pair));
+    }
+    console.log(
+      `headless viewer of a synthetic live (every packet a keyframe, 200 a second), ${HEADLESS_PAIRS} pairs: ` +
+        `"join-room" → first RTP, less its ICE and DTLS (load ${headlessLoad.toFixed(1)} → ${loadavg()[0]!.toFixed(1)})`,
+    );
+    printKinds(headless.origin, headless.relayed);
+    await stayingHeadless?.close();
+    await synthetic.close();
     await staying?.close();
     console.log('  one request\'s round trip ("get-producers", 500 in a row):');
     for (const [name, via] of [
