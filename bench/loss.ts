@@ -365,6 +365,7 @@ const COLUMNS = [
   'NACK/min',
   'PLI/min',
   'sender target / sent kbit/s',
+  'sender encoded fps',
   'NACK / PLI to sender /min',
   'sender limited by',
 ];
@@ -383,6 +384,7 @@ function pathCells(path: PathResult | string): string[] {
     f(r.nacksPerMinute, 0),
     f(r.keyframeRequestsPerMinute, 0),
     `${f(s.targetKbps, 0)} / ${f(s.sentKbps, 0)}`,
+    f(s.framesPerSecond),
     `${f(s.nacksPerMinute, 0)} / ${f(s.keyframeRequestsPerMinute, 0)}`,
     s.qualityLimitationReason || '–',
   ];
