@@ -19,6 +19,7 @@ import type { WeriftProducer } from './werift_producer';
 import { weriftLive } from '../testing/werift_live';
 import type { WeriftLive } from '../testing/werift_live';
 import type { TestPeer } from '../testing/werift_test_peer';
+import { PLAYOUT_DELAY_URI } from './rtp_capabilities';
 import { compactNtp, planeClock } from './sender_report_clock';
 import { onDecryptedRtcp } from './werift_internals';
 import type { WeriftWebRtcTransport } from './werift_transport';
@@ -42,6 +43,23 @@ const producerParameters: RtpParameters = {
 const ntpMs = (report: RtcpSrPacket): number => {
   const ntp = report.senderInfo.ntpTimestamp;
   return (Number(ntp >> 32n) - 2_208_988_800) * 1000 + (Number(ntp & 0xffffffffn) / 2 ** 32) * 1000;
+};
+
+/** A viewer's consumer that also takes the playout-delay extension, as id 6. */
+const consumeWithPlayoutDelay = (live: WeriftLive) =>
+  live.recvTransport.consume(live.producer, {
+    ...viewerCapabilities,
+    headerExtensions: [
+      ...viewerCapabilities.headerExtensions!,
+      { kind: 'video', uri: PLAYOUT_DELAY_URI, preferredId: 6 },
+    ],
+  });
+
+/** The [min, max] delay in ms a packet asks its receiver to play at; none without the extension. */
+const playoutDelayOf = (packet: RtpPacket): [number, number] | undefined => {
+  const bytes = packet.header.extensions.find((extension) => extension.id === 6)?.payload;
+  if (!bytes) return undefined;
+  return [((bytes[0]! << 4) | (bytes[1]! >> 4)) * 10, (((bytes[1]! & 0x0f) << 8) | bytes[2]!) * 10];
 };
 
 /** Collects what a peer receives, and waits for what a test expects. */
@@ -538,17 +556,10 @@ describe("a broadcaster's link that loses packets", () => {
       codecs: [{ ...producerParameters.codecs[0]!, rtcpFeedback: [{ type: 'nack' }] }],
     });
     onTestFinished(() => live.close());
-    const { broadcaster, producer, recvTransport } = live;
-    const playoutDelayUri = 'http://www.webrtc.org/experiments/rtp-hdrext/playout-delay';
-    const consumer = await recvTransport.consume(producer, {
-      ...viewerCapabilities,
-      headerExtensions: [
-        ...viewerCapabilities.headerExtensions!,
-        { kind: 'video', uri: playoutDelayUri, preferredId: 6 },
-      ],
-    });
+    const { broadcaster, producer } = live;
+    const consumer = await consumeWithPlayoutDelay(live);
     expect(consumer.rtpParameters.headerExtensions).toContainEqual(
-      expect.objectContaining({ uri: playoutDelayUri, id: 6 }),
+      expect.objectContaining({ uri: PLAYOUT_DELAY_URI, id: 6 }),
     );
     const viewer = await live.connectViewer();
     const received = new Inbox<RtpPacket>();
@@ -564,26 +575,17 @@ describe("a broadcaster's link that loses packets", () => {
           ssrc: PRODUCER_SSRC,
         }),
       );
-    // The [min, max] a packet asks for, in ms.
-    const held = (packet: RtpPacket) => {
-      const bytes = packet.header.extensions.find((extension) => extension.id === 6)?.payload;
-      if (!bytes) return undefined;
-      return [
-        ((bytes[0]! << 4) | (bytes[1]! >> 4)) * 10,
-        (((bytes[1]! & 0x0f) << 8) | bytes[2]!) * 10,
-      ];
-    };
 
     await sendSeq(1000, KEY);
     await received.until((items) => items.length === 1, 'the keyframe');
-    expect(held(received.items[0]!)).toEqual([0, 10_000]);
+    expect(playoutDelayOf(received.items[0]!)).toEqual([0, 10_000]);
     // Three gaps: the link needs repairs, each taking a round trip to the broadcaster.
     producer.roundTripMs = 180;
     for (const seq of [1002, 1004, 1006]) await sendSeq(seq, DELTA);
     await new Promise((done) => setTimeout(done, 100));
     await sendSeq(1007, DELTA);
     await received.until((items) => items.length === 5, 'the packets after the gaps');
-    const [min, max] = held(received.items[4]!)!;
+    const [min, max] = playoutDelayOf(received.items[4]!)!;
     expect(min).toBeGreaterThanOrEqual(180);
     expect(min).toBeLessThan(400);
     expect(max).toBe(10_000);
@@ -594,15 +596,8 @@ describe("a viewer's link that loses packets", () => {
   it('makes the viewer hold frames for our resends, and for a second request once it needed one', async () => {
     const live = await weriftLive(producerParameters);
     onTestFinished(() => live.close());
-    const { broadcaster, producer, recvTransport } = live;
-    const playoutDelayUri = 'http://www.webrtc.org/experiments/rtp-hdrext/playout-delay';
-    const consumer = await recvTransport.consume(producer, {
-      ...viewerCapabilities,
-      headerExtensions: [
-        ...viewerCapabilities.headerExtensions!,
-        { kind: 'video', uri: playoutDelayUri, preferredId: 6 },
-      ],
-    });
+    const { broadcaster } = live;
+    const consumer = await consumeWithPlayoutDelay(live);
     const viewer = await live.connectViewer();
     const received = new Inbox<RtpPacket>();
     viewer.dtls.onRtp.subscribe((packet) => received.push(packet));
@@ -625,12 +620,7 @@ describe("a viewer's link that loses packets", () => {
         }),
       ]);
     // The least delay the latest packet asks for, in ms.
-    const latestHold = () => {
-      const bytes = received.items
-        .at(-1)!
-        .header.extensions.find((extension) => extension.id === 6)!.payload;
-      return ((bytes[0]! << 4) | (bytes[1]! >> 4)) * 10;
-    };
+    const latestHold = () => playoutDelayOf(received.items.at(-1)!)![0];
     const sendAndRead = async () => {
       const count = received.items.length;
       await sendNext();
