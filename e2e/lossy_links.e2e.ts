@@ -71,8 +71,9 @@ describe('a live on impaired links', () => {
     const before = await readRtcStats(page);
     await page.waitForTimeout(20_000);
     const seen = receivedWindow(before, await readRtcStats(page));
-    expect(seen.videoLostPercent + seen.nacksPerMinute).toBeGreaterThan(0); // the loss was real
     const figures = JSON.stringify(seen);
+    // The loss was real (over ICE-TCP it would be hidden).
+    expect(seen.videoLostPercent + seen.nacksPerMinute, figures).toBeGreaterThan(0);
     expect(seen.freezesPerMinute, figures).toBe(0);
     expect(seen.framesPerSecond, figures).toBeGreaterThan(10);
   });

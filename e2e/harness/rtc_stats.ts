@@ -19,6 +19,8 @@ export interface RtcSnapshot {
   remoteInboundVideo: Record<string, number>;
   /** The selected candidate pair of the connection carrying video. */
   pair: Record<string, number>;
+  /** That pair's transport ("udp", "tcp"), as last read: ICE over TCP hides a link's loss. */
+  pairProtocol: string;
 }
 
 const INBOUND_VIDEO = [
@@ -78,7 +80,7 @@ const READ = `(async (keys) => {
   };
   const out = {
     inboundVideo: {}, inboundAudio: {}, outboundVideo: {}, qualityLimitationReason: '',
-    remoteInboundVideo: {}, pair: {},
+    remoteInboundVideo: {}, pair: {}, pairProtocol: '',
   };
   for (const connection of window.__peerConnections || []) {
     if (connection.connectionState === 'closed') continue;
@@ -102,7 +104,9 @@ const READ = `(async (keys) => {
     report.forEach((entry) => {
       if (entry.type !== 'transport' || !entry.selectedCandidatePairId) return;
       const pair = report.get(entry.selectedCandidatePairId);
-      if (pair) sum(out.pair, pair, keys.pair);
+      if (!pair) return;
+      sum(out.pair, pair, keys.pair);
+      out.pairProtocol = report.get(pair.localCandidateId)?.protocol || '';
     });
   }
   return out;
@@ -139,6 +143,7 @@ export interface ReceivedWindow {
   nacksPerMinute: number;
   keyframeRequestsPerMinute: number;
   frameHeight: number;
+  pairProtocol: string;
 }
 
 /** What a sending page did between two readings. */
@@ -190,6 +195,7 @@ export function receivedWindow(before: RtcSnapshot, after: RtcSnapshot): Receive
     nacksPerMinute: v('nackCount') * perMinute,
     keyframeRequestsPerMinute: (v('pliCount') + v('firCount')) * perMinute,
     frameHeight: after.inboundVideo.frameHeight ?? NaN,
+    pairProtocol: after.pairProtocol,
   };
 }
 

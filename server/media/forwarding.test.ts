@@ -19,6 +19,8 @@ import type { WeriftProducer } from './werift_producer';
 import { weriftLive } from '../testing/werift_live';
 import type { WeriftLive } from '../testing/werift_live';
 import type { TestPeer } from '../testing/werift_test_peer';
+import { DELAY_CHANGE_MS_PER_S } from './delay_ramp';
+import { MAX_HOLD_MS } from './repair_delay';
 import { PLAYOUT_DELAY_URI } from './rtp_capabilities';
 import { compactNtp, planeClock } from './sender_report_clock';
 import { onDecryptedRtcp } from './werift_internals';
@@ -61,6 +63,32 @@ const playoutDelayOf = (packet: RtpPacket): [number, number] | undefined => {
   if (!bytes) return undefined;
   return [((bytes[0]! << 4) | (bytes[1]! >> 4)) * 10, (((bytes[1]! & 0x0f) << 8) | bytes[2]!) * 10];
 };
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * Reads the least delay a viewer's packets ask for, a packet every 100 ms, until it has settled
+ * (the same for half a second), and checks that on the way it never moved faster than its pace:
+ * a step in the delay is a freeze. `read` sends a packet and gives the delay the viewer got.
+ */
+async function settledHold(read: () => Promise<number>): Promise<number> {
+  const readings: { at: number; ms: number }[] = [];
+  const deadline = performance.now() + 12_000;
+  for (;;) {
+    readings.push({ at: performance.now(), ms: await read() });
+    const latest = readings.slice(-6);
+    if (latest.length === 6 && latest.every(({ ms }) => ms === latest[0]!.ms)) break;
+    if (performance.now() > deadline) throw new Error('the hold never settled');
+    await sleep(100);
+  }
+  for (let i = 1; i < readings.length; i++) {
+    const [before, after] = [readings[i - 1]!, readings[i]!];
+    // The extension carries 10 ms steps.
+    const allowed = (DELAY_CHANGE_MS_PER_S * (after.at - before.at)) / 1000 + 20;
+    expect(Math.abs(after.ms - before.ms)).toBeLessThanOrEqual(allowed);
+  }
+  return readings.at(-1)!.ms;
+}
 
 /** Collects what a peer receives, and waits for what a test expects. */
 class Inbox<T> {
@@ -571,7 +599,8 @@ describe("a broadcaster's link that loses packets", () => {
         new RtpHeader({
           payloadType: 96,
           sequenceNumber,
-          timestamp: sequenceNumber,
+          // A frame a packet, sent 100 ms apart below: the stream's jitter stays small.
+          timestamp: (sequenceNumber - 1000) * 9000,
           ssrc: PRODUCER_SSRC,
         }),
       );
@@ -581,15 +610,25 @@ describe("a broadcaster's link that loses packets", () => {
     expect(playoutDelayOf(received.items[0]!)).toEqual([0, 10_000]);
     // Three gaps: the link needs repairs, each taking a round trip to the broadcaster.
     producer.roundTripMs = 180;
-    for (const seq of [1002, 1004, 1006]) await sendSeq(seq, DELTA);
-    await new Promise((done) => setTimeout(done, 100));
-    await sendSeq(1007, DELTA);
-    await received.until((items) => items.length === 5, 'the packets after the gaps');
-    const [min, max] = playoutDelayOf(received.items[4]!)!;
-    expect(min).toBeGreaterThanOrEqual(180);
-    expect(min).toBeLessThan(400);
-    expect(max).toBe(10_000);
-  });
+    for (const seq of [1002, 1004, 1006]) {
+      await sleep(200);
+      await sendSeq(seq, DELTA);
+    }
+    await received.until((items) => items.length === 4, 'the packets around the gaps');
+    let next = 1007;
+    const hold = await settledHold(async () => {
+      const count = received.items.length;
+      await sendSeq(next++, DELTA);
+      await received.until((items) => items.length > count, 'the next packet');
+      const [min, max] = playoutDelayOf(received.items.at(-1)!)!;
+      expect(max).toBe(10_000);
+      return min;
+    });
+    // The broadcaster answers no NACK here, so ours are asked again: room for a round trip, and
+    // for the second request's.
+    expect(hold).toBeGreaterThanOrEqual(2 * 180);
+    expect(hold).toBeLessThan(MAX_HOLD_MS);
+  }, 20_000);
 });
 
 describe("a viewer's link that loses packets", () => {
@@ -636,15 +675,12 @@ describe("a viewer's link that loses packets", () => {
     await nack([sent[2]!]);
     expect(await sendAndRead()).toBe(0); // two repairs are no reason to hold yet
     await nack([sent[3]!]);
-    await new Promise((done) => setTimeout(done, 50));
     // A resend: a round trip and the jitter both ways.
-    const once = await sendAndRead();
+    const once = await settledHold(sendAndRead);
     expect(once).toBeGreaterThanOrEqual(220);
     expect(once).toBeLessThan(400);
     // Asked again for a packet already resent: room for a second request's round trip too.
-    await new Promise((done) => setTimeout(done, 210));
     await nack([sent[1]!]);
-    await new Promise((done) => setTimeout(done, 50));
-    expect(await sendAndRead()).toBeGreaterThanOrEqual(once + 200);
-  });
+    expect(await settledHold(sendAndRead)).toBeGreaterThanOrEqual(once + 200);
+  }, 30_000);
 });

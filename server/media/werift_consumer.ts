@@ -3,6 +3,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { RtcpSenderInfo, RtcpSrPacket } from 'werift';
 import type { RtpPacket } from 'werift';
 import type { Consumer, MediaKind, RtpParameters } from './media_plane';
+import { DelayRamp } from './delay_ramp';
 import { RepairDelay } from './repair_delay';
 import { RetransmissionBuffer } from './retransmission_buffer';
 import { ABS_SEND_TIME_URI, MID_URI, PLAYOUT_DELAY_URI, extensionId } from './rtp_capabilities';
@@ -47,7 +48,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   private hold: KeyframeHold | undefined;
   /** Video only: how long the viewer must hold frames for repairs of its own link to arrive. */
   private readonly viewerRepairs: RepairDelay | undefined;
-  private viewerHoldMs = 0;
+  private readonly viewerHold = new DelayRamp(planeClock);
   private viewerJitterMs = 0;
 
   constructor(
@@ -228,7 +229,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
    * whichever is longer (a packet both links lost is rare enough to wait for a keyframe).
    */
   private get minPlayoutDelayMs(): number {
-    return Math.max(this.producer.minPlayoutDelayMs, this.viewerHoldMs);
+    return Math.max(this.producer.minPlayoutDelayMs, this.viewerHold.ms);
   }
 
   /** A NACK from the viewer: its link needs repairs, and a second request when asked again. */
@@ -244,10 +245,12 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
 
   private updateViewerHold(nowMs: number): void {
     if (!this.viewerRepairs) return;
-    this.viewerHoldMs = this.viewerRepairs.minimumMs(nowMs, {
-      jitterMs: this.viewerJitterMs,
-      frameIntervalMs: this.producer.frameIntervalMs,
-    });
+    this.viewerHold.aim(
+      this.viewerRepairs.minimumMs(nowMs, {
+        jitterMs: this.viewerJitterMs,
+        frameIntervalMs: this.producer.frameIntervalMs,
+      }),
+    );
   }
 
   /** Degraded: the next keyframe once the last one's group has ended and the link drained. */

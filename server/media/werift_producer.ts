@@ -19,6 +19,7 @@ import { TRANSPORT_CC_URI, extensionId, mediaCodecOf, routerCodecFor } from './r
 import { isVp8KeyframeStart } from './rtp_forwarding';
 import { RtpClock, planeClock } from './sender_report_clock';
 import { upstreamCap } from './upstream_cap';
+import { DelayRamp } from './delay_ramp';
 import { RepairDelay } from './repair_delay';
 import type { SerializedRtcp } from './viewer_leg';
 import type { WeriftConsumer } from './werift_consumer';
@@ -61,8 +62,7 @@ export class WeriftProducer implements Producer {
   readonly transportCcId: number | undefined;
   private readonly stream: ReceiveStream;
   private readonly repairDelay = new RepairDelay();
-  /** @internal How long viewers should hold frames for a repair from the broadcaster, in ms. */
-  minPlayoutDelayMs = 0;
+  private readonly viewersHold = new DelayRamp(() => performance.now());
   private lastKeyframeRequest = -Infinity;
   private keyframeTimer: NodeJS.Timeout | undefined;
   private readonly firstRtpListeners = new OneTimeListeners();
@@ -114,6 +114,11 @@ export class WeriftProducer implements Producer {
     for (const consumer of this.consumers) consumer.send(forward);
   }
 
+  /** @internal How long viewers should hold frames for a repair from the broadcaster, in ms. */
+  get minPlayoutDelayMs(): number {
+    return this.viewersHold.ms;
+  }
+
   /** @internal The mean time between the stream's frames. */
   get frameIntervalMs(): number {
     return this.stream.frameIntervalMs;
@@ -131,10 +136,12 @@ export class WeriftProducer implements Producer {
     const again = this.stream.tick(nowMs);
     if (again.nack.length > 0) this.repairDelay.onRetry(nowMs);
     this.repair(again);
-    this.minPlayoutDelayMs = this.repairDelay.minimumMs(nowMs, {
-      jitterMs,
-      frameIntervalMs: this.stream.frameIntervalMs,
-    });
+    this.viewersHold.aim(
+      this.repairDelay.minimumMs(nowMs, {
+        jitterMs,
+        frameIntervalMs: this.stream.frameIntervalMs,
+      }),
+    );
   }
 
   private repair({ nack, keyframeNeeded }: NackResult): void {
