@@ -19,9 +19,9 @@ import type { WeriftProducer } from './werift_producer';
 import { weriftLive } from '../testing/werift_live';
 import type { WeriftLive } from '../testing/werift_live';
 import type { TestPeer } from '../testing/werift_test_peer';
-import { DELAY_CHANGE_MS_PER_S } from './delay_ramp';
 import { MAX_HOLD_MS } from './repair_delay';
 import { PLAYOUT_DELAY_URI } from './rtp_capabilities';
+import { playoutDelayOf, settledHold, withPlayoutDelay } from '../testing/playout_delay';
 import { compactNtp, planeClock } from './sender_report_clock';
 import { onDecryptedRtcp } from './werift_internals';
 import type { WeriftWebRtcTransport } from './werift_transport';
@@ -47,48 +47,11 @@ const ntpMs = (report: RtcpSrPacket): number => {
   return (Number(ntp >> 32n) - 2_208_988_800) * 1000 + (Number(ntp & 0xffffffffn) / 2 ** 32) * 1000;
 };
 
-/** A viewer's consumer that also takes the playout-delay extension, as id 6. */
+/** A viewer's consumer that also takes the playout-delay extension. */
 const consumeWithPlayoutDelay = (live: WeriftLive) =>
-  live.recvTransport.consume(live.producer, {
-    ...viewerCapabilities,
-    headerExtensions: [
-      ...viewerCapabilities.headerExtensions!,
-      { kind: 'video', uri: PLAYOUT_DELAY_URI, preferredId: 6 },
-    ],
-  });
-
-/** The [min, max] delay in ms a packet asks its receiver to play at; none without the extension. */
-const playoutDelayOf = (packet: RtpPacket): [number, number] | undefined => {
-  const bytes = packet.header.extensions.find((extension) => extension.id === 6)?.payload;
-  if (!bytes) return undefined;
-  return [((bytes[0]! << 4) | (bytes[1]! >> 4)) * 10, (((bytes[1]! & 0x0f) << 8) | bytes[2]!) * 10];
-};
+  live.recvTransport.consume(live.producer, withPlayoutDelay(viewerCapabilities));
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-/**
- * Reads the least delay a viewer's packets ask for, a packet every 100 ms, until it has settled
- * (the same for half a second), and checks that on the way it never moved faster than its pace:
- * a step in the delay is a freeze. `read` sends a packet and gives the delay the viewer got.
- */
-async function settledHold(read: () => Promise<number>): Promise<number> {
-  const readings: { at: number; ms: number }[] = [];
-  const deadline = performance.now() + 12_000;
-  for (;;) {
-    readings.push({ at: performance.now(), ms: await read() });
-    const latest = readings.slice(-6);
-    if (latest.length === 6 && latest.every(({ ms }) => ms === latest[0]!.ms)) break;
-    if (performance.now() > deadline) throw new Error('the hold never settled');
-    await sleep(100);
-  }
-  for (let i = 1; i < readings.length; i++) {
-    const [before, after] = [readings[i - 1]!, readings[i]!];
-    // The extension carries 10 ms steps.
-    const allowed = (DELAY_CHANGE_MS_PER_S * (after.at - before.at)) / 1000 + 20;
-    expect(Math.abs(after.ms - before.ms)).toBeLessThanOrEqual(allowed);
-  }
-  return readings.at(-1)!.ms;
-}
 
 /** Collects what a peer receives, and waits for what a test expects. */
 class Inbox<T> {

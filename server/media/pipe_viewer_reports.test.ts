@@ -7,6 +7,7 @@ import {
   estimatesPacket,
   expandGroups,
   groupEstimates,
+  holdPacket,
   readPipeViewerReports,
 } from './pipe_viewer_reports';
 
@@ -49,7 +50,7 @@ describe("an edge's report on its viewers' links", () => {
     );
   });
 
-  it('reads the cap, none included, beside other RTCP, and passes over what it cannot read', () => {
+  it('reads the cap, none included, and the hold beside other RTCP, and passes over what it cannot read', () => {
     const receiverReport = new RtcpRrPacket({
       ssrc: 1,
       reports: [
@@ -68,6 +69,8 @@ describe("an edge's report on its viewers' links", () => {
       receiverReport,
       capPacket(7, 42, 425_000),
       capPacket(7, 43, undefined),
+      holdPacket(7, 42, 0),
+      holdPacket(7, 42, 312.4),
       // An APP packet of another name, then one cut short.
       Buffer.from([0x80, 204, 0, 3, 0, 0, 0, 7, ...Buffer.from('XXXX'), 0, 0, 0, 42]),
       capPacket(7, 44, 1).subarray(0, 12),
@@ -75,6 +78,8 @@ describe("an edge's report on its viewers' links", () => {
     expect(readPipeViewerReports(datagram)).toEqual([
       { type: 'cap', ssrc: 42, cap: 425_000 },
       { type: 'cap', ssrc: 43, cap: undefined },
+      { type: 'hold', ssrc: 42, holdMs: 0 },
+      { type: 'hold', ssrc: 42, holdMs: 312 },
     ]);
   });
 

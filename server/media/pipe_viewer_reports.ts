@@ -2,8 +2,10 @@
  * What the two ends of a pipe tell each other about a live's viewers, so that the broadcaster's
  * cap (upstream_cap.ts) counts the viewers an edge serves as it counts the origin's own: the edge
  * reports what its viewers' links are estimated to carry, and the origin answers with the cap it
- * applies, which the edge's viewers follow as the origin's do. Both are RTCP APP packets
- * (RFC 3550 6.7), one per producer, sent in the pipe's RTCP.
+ * applies, which the edge's viewers follow as the origin's do. The origin also tells the edge how
+ * long its viewers are to hold frames for the broadcaster's repairs (repair_delay.ts), which the
+ * edge cannot see: the pipe brings it packets the origin has already repaired. All are RTCP APP
+ * packets (RFC 3550 6.7), one per producer, sent in the pipe's RTCP.
  *
  * A report holds up to MAX_GROUPS groups of viewers, each a rate (0: no limit seen) and how many
  * viewers it stands for; with more distinct rates than that, viewers are grouped by rank and each
@@ -20,6 +22,7 @@ const APP_TYPE = 204;
 const HEADER_BYTES = 16;
 const ESTIMATES_NAME = 'BVES';
 const CAP_NAME = 'BCAP';
+const HOLD_NAME = 'BHLD';
 
 /** `count` viewers whose links carry `rate` bits per second (undefined: no limit seen). */
 export interface ViewerGroup {
@@ -29,7 +32,8 @@ export interface ViewerGroup {
 
 export type PipeViewerReport =
   | { type: 'estimates'; ssrc: number; groups: ViewerGroup[] }
-  | { type: 'cap'; ssrc: number; cap: number | undefined };
+  | { type: 'cap'; ssrc: number; cap: number | undefined }
+  | { type: 'hold'; ssrc: number; holdMs: number };
 
 /** The viewers' estimates as at most `maxGroups` groups, fastest first. */
 export function groupEstimates(
@@ -93,6 +97,14 @@ export function capPacket(senderSsrc: number, mediaSsrc: number, cap: number | u
   return appPacket(CAP_NAME, senderSsrc, body);
 }
 
+/** The least playout delay, in ms, the origin's producer asks of its viewers. */
+export function holdPacket(senderSsrc: number, mediaSsrc: number, holdMs: number): Buffer {
+  const body = Buffer.alloc(8);
+  body.writeUInt32BE(mediaSsrc, 0);
+  body.writeUInt32BE(Math.min(0xffffffff, Math.max(0, Math.round(holdMs))), 4);
+  return appPacket(HOLD_NAME, senderSsrc, body);
+}
+
 /** The reports in an RTCP datagram; other packets, and malformed ones, are passed over. */
 export function readPipeViewerReports(datagram: Buffer): PipeViewerReport[] {
   const reports: PipeViewerReport[] = [];
@@ -115,6 +127,8 @@ export function readPipeViewerReports(datagram: Buffer): PipeViewerReport[] {
       if (viewers <= MAX_REPORTED_VIEWERS) reports.push({ type: 'estimates', ssrc, groups });
     } else if (name === CAP_NAME && packet.length >= HEADER_BYTES + 8) {
       reports.push({ type: 'cap', ssrc, cap: field(HEADER_BYTES + 4) });
+    } else if (name === HOLD_NAME && packet.length >= HEADER_BYTES + 8) {
+      reports.push({ type: 'hold', ssrc, holdMs: packet.readUInt32BE(HEADER_BYTES + 4) });
     }
   }
   return reports;

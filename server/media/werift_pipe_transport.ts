@@ -4,6 +4,7 @@
  * producer receives with its own SSRC, sequence numbers and timestamps, and answer the edge's
  * NACKs; on the edge its producers take that stream for the edge's viewers, repair it by NACK and
  * send their keyframe requests back to the origin, whose producer's throttle holds for every edge.
+ * The origin also tells the edge the hold its viewers keep for the broadcaster's repairs.
  */
 import { randomUUID } from 'node:crypto';
 import type { RemoteInfo, Socket } from 'node:dgram';
@@ -32,9 +33,11 @@ import {
   estimatesPacket,
   expandGroups,
   groupEstimates,
+  holdPacket,
   readPipeViewerReports,
 } from './pipe_viewer_reports';
 import type { ViewerGroup } from './pipe_viewer_reports';
+import { MAX_HOLD_MS } from './repair_delay';
 import { RetransmissionBuffer } from './retransmission_buffer';
 import { bindUdpSocket } from './udp_port';
 import { isRtx } from './rtp_capabilities';
@@ -46,8 +49,15 @@ import type { WeriftRouter } from './werift_router';
 
 /** How often the edge reports its viewers' links to the origin (as the broadcaster's feedback). */
 const VIEWER_REPORT_INTERVAL_MS = 1000;
-/** An edge's report counts this long: past it, the edge's viewers weigh nothing in the cap. */
+/**
+ * A report through the pipe counts this long: past it, the edge's viewers weigh nothing in the
+ * cap, and the origin's hold no longer holds the edge's viewers.
+ */
 const VIEWER_REPORT_LIFETIME_MS = 3 * VIEWER_REPORT_INTERVAL_MS;
+/** The origin's hold goes to the edge when it moves by this much (the playout delay's unit)... */
+const HOLD_STEP_MS = 10;
+/** ...and at least this often, so that it does not lapse while it stands. */
+const HOLD_REFRESH_MS = VIEWER_REPORT_INTERVAL_MS;
 
 /** The stream as it leaves the origin: repairs already folded in, so no RTX on the pipe. */
 function withoutRtx(parameters: RtpParameters): RtpParameters {
@@ -69,6 +79,8 @@ class WeriftPipeConsumer implements PipeConsumer, ProducerPipe {
   private readonly closeListeners = new OneTimeListeners();
   /** The edge's viewers' estimates, one for each viewer, as last reported. */
   private reported: { estimates: (number | undefined)[]; at: number } | undefined;
+  /** The hold last sent to the edge, and when. */
+  private lastHold: { ms: number; at: number } | undefined;
 
   constructor(
     readonly producer: WeriftProducer,
@@ -97,6 +109,15 @@ class WeriftPipeConsumer implements PipeConsumer, ProducerPipe {
     if (!this.closed) {
       this.pipe.sendPacket('rtcp', capPacket(this.pipe.rtcpSsrc, this.producer.ssrc, cap));
     }
+  }
+
+  sendHold(holdMs: number, nowMs: number): void {
+    if (this.closed || this.kind !== 'video') return;
+    const last = this.lastHold;
+    const moved = !last || Math.abs(holdMs - last.ms) >= HOLD_STEP_MS;
+    if (!moved && nowMs - last.at < HOLD_REFRESH_MS) return;
+    const packet = holdPacket(this.pipe.rtcpSsrc, this.producer.ssrc, holdMs);
+    if (this.pipe.sendPacket('rtcp', packet)) this.lastHold = { ms: holdMs, at: nowMs };
   }
 
   /** @internal The edge's report on its viewers of this producer. */
@@ -273,8 +294,15 @@ export class WeriftPipeTransport implements PipeTransport, ProducerSource {
           this.consumersBySsrc
             .get(report.ssrc)
             ?.onViewerEstimates(report.groups, performance.now());
-        } else {
+        } else if (report.type === 'cap') {
           this.producersBySsrc.get(report.ssrc)?.followCap(report.cap);
+        } else {
+          this.producersBySsrc
+            .get(report.ssrc)
+            ?.followOriginHold(
+              Math.min(report.holdMs, MAX_HOLD_MS),
+              performance.now() + VIEWER_REPORT_LIFETIME_MS,
+            );
         }
       }
     } catch {

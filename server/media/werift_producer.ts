@@ -44,6 +44,8 @@ export interface ProducerPipe {
   viewerEstimates(nowMs: number): readonly (number | undefined)[];
   /** Tells the other node the cap its viewers' links are to follow. */
   sendCap(cap: number | undefined): void;
+  /** Tells the other node how long its viewers are to hold frames for our repairs, in ms. */
+  sendHold(holdMs: number, nowMs: number): void;
   close(): void;
 }
 
@@ -63,6 +65,11 @@ export class WeriftProducer implements Producer {
   private readonly stream: ReceiveStream;
   private readonly repairDelay = new RepairDelay();
   private readonly viewersHold = new DelayRamp(() => performance.now());
+  /**
+   * On an edge, the origin's hold for the broadcaster's repairs and until when it counts: a
+   * repair comes over the broadcaster's round trip, which only the origin measures.
+   */
+  private originHold: { ms: number; untilMs: number } | undefined;
   private lastKeyframeRequest = -Infinity;
   private keyframeTimer: NodeJS.Timeout | undefined;
   private readonly firstRtpListeners = new OneTimeListeners();
@@ -136,12 +143,21 @@ export class WeriftProducer implements Producer {
     const again = this.stream.tick(nowMs);
     if (again.nack.length > 0) this.repairDelay.onRetry(nowMs);
     this.repair(again);
-    this.viewersHold.aim(
-      this.repairDelay.minimumMs(nowMs, {
-        jitterMs,
-        frameIntervalMs: this.stream.frameIntervalMs,
-      }),
-    );
+    const ownHoldMs = this.repairDelay.minimumMs(nowMs, {
+      jitterMs,
+      frameIntervalMs: this.stream.frameIntervalMs,
+    });
+    const origin = this.originHold;
+    const originHoldMs = origin && nowMs <= origin.untilMs ? origin.ms : 0;
+    // A resend after a pipe gap is in our own hold; one both links needed is rare enough. The
+    // origin's hold comes ramped already, and one that lapses is ramped down, not dropped.
+    this.viewersHold.aim(Math.max(ownHoldMs, originHoldMs));
+    for (const pipe of this.pipes) pipe.sendHold(this.minPlayoutDelayMs, nowMs);
+  }
+
+  /** @internal On an edge: the hold the origin asks of its viewers, counting until `untilMs`. */
+  followOriginHold(holdMs: number, untilMs: number): void {
+    this.originHold = { ms: holdMs, untilMs };
   }
 
   private repair({ nack, keyframeNeeded }: NackResult): void {
