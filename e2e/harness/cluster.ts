@@ -39,6 +39,8 @@ export interface ClusterOptions {
   staticDir: string;
   /** More environment for every node (test timings). */
   env?: Record<string, string>;
+  /** The tree whose server the nodes run (a bench's baseline); this one by default. */
+  root?: string;
 }
 
 export interface NodeProcessOptions {
@@ -52,6 +54,8 @@ export interface NodeProcessOptions {
   /** How it is started: a test host's `spawn` runs it in that host's namespace. */
   spawn?: Host['spawn'];
   env?: Record<string, string>;
+  /** The tree whose server it runs; this one by default. */
+  root?: string;
 }
 
 /** `npm run server` as one node of a cluster; resolves once it listens. */
@@ -62,7 +66,7 @@ export function startNodeProcess(options: NodeProcessOptions): Promise<ClusterNo
   // Node itself with tsx's loader: tsx's command would run the server as a child of its own,
   // which a SIGKILL of the process started here would leave running.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
+    cwd: options.root ?? ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
@@ -124,6 +128,7 @@ export async function startCluster(options: ClusterOptions): Promise<TestCluster
         address: host.address,
         spawn: (command, args, spawnOptions) => host.spawn(command, args, spawnOptions),
         ...(options.env ? { env: options.env } : {}),
+        ...(options.root ? { root: options.root } : {}),
       });
     }),
   );
