@@ -1,5 +1,6 @@
-import type { JsonObject } from '../../src/signalling/json';
+import type { JsonObject, JsonValue } from '../../src/signalling/json';
 import { ClientMessage, ServerMessage } from '../../src/signalling/message_types';
+import { asObject, optionalArray, requireString } from '../../src/signalling/readers';
 import type { Consumer, Producer, Router, WebRtcTransport } from '../media/media_plane';
 import { MediaRefusal } from '../media_refusals';
 import type { Request } from '../requests';
@@ -45,6 +46,23 @@ type RequestOf<T extends Request['type']> = Extract<Request, { type: T }>;
  * this node's media plane, fed by pipes from the origin's. Every answer goes to the client; a
  * frame is never refused by throwing, so the connection's queue goes on.
  */
+/** The producer ids a "producers" list names; an entry the client would refuse is left out. */
+function listedProducerIds(message: JsonObject): string[] {
+  let listed: readonly JsonValue[];
+  try {
+    listed = optionalArray(message, 'producers');
+  } catch {
+    return [];
+  }
+  return listed.flatMap((entry, index) => {
+    try {
+      return [requireString(asObject(entry, `producers[${index}]`), 'id')];
+    } catch {
+      return [];
+    }
+  });
+}
+
 export class EdgeViewer {
   private joined = false;
   private closed = false;
@@ -67,7 +85,7 @@ export class EdgeViewer {
   /** A message from the origin, on its way to the client. */
   observe(message: JsonObject): void {
     if (message.type === ServerMessage.roomJoined) this.joined = true;
-    else if (message.type === ServerMessage.producers) this.prefetch(message.producers);
+    else if (message.type === ServerMessage.producers) this.prefetch(message);
   }
 
   /** One client frame, read: served here when it is about this node's media, else relayed. */
@@ -213,13 +231,11 @@ export class EdgeViewer {
    * "consume": a client consumes them one after another, so each pipe's round trip to the origin
    * would otherwise wait for the previous consumer. One not consumed in time is let go.
    */
-  private prefetch(listed: unknown): void {
-    if (!Array.isArray(listed) || this.transport === null) return;
+  private prefetch(message: JsonObject): void {
+    if (this.transport === null) return;
     const consumed = new Set([...this.consumers.values()].map((each) => each.producerId));
-    for (const entry of listed) {
-      const producerId = (entry as { id?: unknown } | null)?.id;
-      if (typeof producerId !== 'string' || consumed.has(producerId)) continue;
-      if (this.prefetched.has(producerId)) continue;
+    for (const producerId of listedProducerIds(message)) {
+      if (consumed.has(producerId) || this.prefetched.has(producerId)) continue;
       if (this.prefetched.size >= this.options.maxConsumers) return;
       const producer = this.options.room.acquire(producerId);
       // A pipe that could not open is the coming "consume"'s to try again and refuse.
