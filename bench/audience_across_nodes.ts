@@ -4,7 +4,8 @@
  * sending a VP8-shaped stream) on the first node, the live's origin; each viewer's WebSocket on
  * the node it is placed on. Prints, per node: the viewers placed there, the transports,
  * consumers and pipes its plane holds, its CPU and RSS (from its metrics; the CPU a median over
- * five 4 s slices of a window after 5 s of settling), the packet rate its viewers receive
+ * five 4 s slices of a window after 5 s of settling), its full garbage collections a second in
+ * the window, the packet rate its viewers receive
  * (median and lowest, against what the broadcaster sent), and for new viewers joining the busy live then, 20 a node one after
  * another, the time from a viewer's first "consume" to its first RTP (median, p95) and of it the
  * first packet's own time from the broadcaster (its send time is in its payload; the rest is the
@@ -18,11 +19,13 @@
  * the ramp (on an edge, the one whose consume opened the pipe).
  *
  * With --baseline <revision>, each layout runs first on that revision's server (its server/ and
- * src/), in the same run.
+ * src/), in the same run. --settle <s> waits longer before the window: a node's garbage collector
+ * may settle into another rhythm a minute or two into a live, so 100 s measures what a long live
+ * sees.
  *
  * Media must stay on loopback, so it re-runs itself in a network namespace with only lo up:
  *   npx tsx bench/audience_across_nodes.ts [--per-node 200] [--nodes 1,2,4] [--pps 50]
- *     [--bytes 1000] [--keyframe-every 1] [--probes 20] [--baseline <revision>]
+ *     [--bytes 1000] [--keyframe-every 1] [--probes 20] [--settle 5] [--baseline <revision>]
  */
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -52,11 +55,13 @@ const VIEWERS_PER_PROCESS = 100;
 /** Viewers that start together, and how many such batches are under way at once. */
 const BATCH = 10;
 const BATCHES_AT_ONCE = 4;
-const SETTLE_MS = 5000;
+const SETTLE_MS = Number(option('--settle', '5')) * 1000;
 const WINDOW_MS = 20_000;
 /** Each node's CPU is its median over these slices of the window. */
 const SLICES = 5;
 const ROOM = 'audience';
+/** Mark-compacts of the whole heap, as prom-client counts them. */
+const FULL_GC_COUNT = 'nodejs_gc_duration_seconds_count{kind="major"}';
 
 inLoopbackNamespace('bench/audience_across_nodes.ts', 'AUDIENCE_BENCH_IN_NETNS');
 
@@ -82,6 +87,7 @@ interface NodeRow {
   consumers: number;
   pipes: number;
   cpu: number;
+  fullGcPerSecond: number;
   rssMiB: number;
   rates: number[];
   /** What the broadcaster sent in the window, per second. */
@@ -162,9 +168,9 @@ async function layout(nodeCount: number, root: string | undefined): Promise<Node
     await new Promise((done) => setTimeout(done, SETTLE_MS));
 
     const [sentBefore, sentFrom] = [await sent(), performance.now()];
-    const { slices, seenBefore, seenAfter, seconds } = await measureWindow<Sample>(
+    const { before, after, slices, seenBefore, seenAfter, seconds } = await measureWindow<Sample>(
       set.nodes,
-      ['process_cpu_seconds_total'],
+      ['process_cpu_seconds_total', FULL_GC_COUNT],
       viewers,
       WINDOW_MS,
       SLICES,
@@ -221,6 +227,7 @@ async function layout(nodeCount: number, root: string | undefined): Promise<Node
         consumers: consumers!,
         pipes: pipes!,
         cpu: median(slices.map((slice) => slice[index]![0]!)),
+        fullGcPerSecond: (after[index]![1]! - before[index]![1]!) / seconds,
         rssMiB: rss! / 2 ** 20,
         rates,
         sentRate,
@@ -243,7 +250,7 @@ const spread = (values: readonly number[]): string =>
 function print(label: string, rows: NodeRow[]): void {
   console.log(`\n${label} (load ${load()})`);
   console.log(
-    'node     role    viewers  transports consumers pipes   CPU    RSS MiB  pkt/s median (lowest)' +
+    'node     role    viewers  transports consumers pipes   CPU  full GC/s  RSS MiB  pkt/s median (lowest)' +
       "  a new viewer: first RTP, its path (median / p95); the ramp's first viewer",
   );
   for (const row of rows) {
@@ -255,6 +262,7 @@ function print(label: string, rows: NodeRow[]): void {
       `${row.node.padEnd(9)}${row.role.padEnd(8)}${String(row.placed).padStart(7)}` +
         `${String(row.transports).padStart(12)}${String(row.consumers).padStart(10)}` +
         `${String(row.pipes).padStart(6)}${`${(row.cpu * 100).toFixed(0)} %`.padStart(7)}` +
+        `${row.fullGcPerSecond.toFixed(2).padStart(11)}` +
         `${row.rssMiB.toFixed(0).padStart(9)}${rates.padStart(23)}` +
         `  ${spread(row.firstRtpMs)}, ${spread(row.firstPathMs)}; ` +
         `${row.firstViewerMs?.toFixed(1) ?? '-'} ms`,

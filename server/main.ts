@@ -12,6 +12,7 @@ import { startServer } from './app';
 import { ClusterNode } from './cluster/cluster_node';
 import { startClusterRelay } from './cluster/cluster_relay';
 import { drain } from './cluster/drain';
+import { sizeHeapForForwarding } from './heap_settings';
 import { localCertificate } from './local_certificate';
 import { createNodeMetrics, redisRoundTrip } from './metrics';
 import { listenForMetrics } from './metrics_listener';
@@ -92,6 +93,7 @@ function unreadableMessagesLog(what: 'relay' | 'pipe'): {
 }
 
 async function main(): Promise<void> {
+  sizeHeapForForwarding();
   const dist = join(ROOT, 'dist');
   const settings = readSettings({
     env: process.env,

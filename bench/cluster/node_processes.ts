@@ -2,10 +2,21 @@
  * Nodes for the cluster benches: `npm run server` processes on loopback, each with its own
  * ports and metrics, sharing a redis-server started here when there are several. A node's CPU
  * is read from its own metrics (process_cpu_seconds_total), as an operator would.
+ *
+ * To look inside the nodes: BENCH_NODE_ARGS passes Node options to each (`--cpu-prof
+ * --cpu-prof-dir=<dir>`, `--trace-gc`: NODE_OPTIONS refuses some of them), and BENCH_NODE_OUTPUT
+ * names a directory where each node's output goes, in <node id>.log.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  createWriteStream,
+  existsSync,
+  mkdtempSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -37,27 +48,37 @@ async function startNode(
   root: string,
 ): Promise<NodeProcess> {
   const [port, metricsPort] = [await freePort(), await freePort()];
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      // A front on this machine connects from loopback.
-      TRUSTED_PROXIES: '127.0.0.1',
-      PORT: String(port),
-      NODE_ID: id,
-      METRICS_PORT: String(metricsPort),
-      ...env,
+  const options = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const output = process.env.BENCH_NODE_OUTPUT;
+  const child = spawn(
+    process.execPath,
+    [...options, '--import', 'tsx', resolve(root, 'server/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        // A front on this machine connects from loopback.
+        TRUSTED_PROXIES: '127.0.0.1',
+        PORT: String(port),
+        NODE_ID: id,
+        METRICS_PORT: String(metricsPort),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const lines: string[] = [];
+  const log = output ? createWriteStream(join(output, `${id}.log`)) : undefined;
+  child.once('exit', () => log?.end());
   createInterface({ input: child.stderr }).on('line', (line) => {
+    log?.write(`${line}\n`);
     lines.push(line);
     if (lines.length < 20) console.error(`[${id}] ${line}`);
   });
   await new Promise<void>((done, fail) => {
     createInterface({ input: child.stdout }).on('line', (line) => {
+      log?.write(`${line}\n`);
       lines.push(line);
       if (line.includes('listening on')) done();
     });
