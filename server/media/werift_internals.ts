@@ -17,6 +17,7 @@ import {
   encodeTcpFrame,
 } from 'werift';
 import type { CandidatePair, IceConnection, RTCDtlsTransport, SrtpSession } from 'werift';
+import { HandshakeOrder } from './dtls_handshake_order';
 import { HandshakeReassembly } from './dtls_reassembly';
 import type { HandshakeFragment } from './dtls_reassembly';
 import type { SrtpSessionKeys } from './srtp_sender';
@@ -167,7 +168,8 @@ let reassemblyInstalled = false;
 
 /**
  * Gives every werift DTLS socket a sound reassembly of handshake fragments in place of its own
- * (see dtls_reassembly.ts). Once per process; werift calls it with each message it parses.
+ * (see dtls_reassembly.ts), and hands werift each whole message once, in sequence (see
+ * dtls_handshake_order.ts). Once per process; werift calls it with each message it parses.
  */
 export function reassembleDtlsHandshakes(): void {
   if (reassemblyInstalled) return;
@@ -175,14 +177,17 @@ export function reassembleDtlsHandshakes(): void {
   const socket = DtlsSocket.prototype as unknown as {
     handleFragmentHandshake(messages: HandshakeFragment[]): HandshakeFragment[];
   };
-  const reassemblies = new WeakMap<object, HandshakeReassembly>();
+  const received = new WeakMap<
+    object,
+    { reassembly: HandshakeReassembly; order: HandshakeOrder }
+  >();
   socket.handleFragmentHandshake = function (this: object, messages) {
-    let reassembly = reassemblies.get(this);
-    if (!reassembly) {
-      reassembly = new HandshakeReassembly();
-      reassemblies.set(this, reassembly);
+    let state = received.get(this);
+    if (!state) {
+      state = { reassembly: new HandshakeReassembly(), order: new HandshakeOrder() };
+      received.set(this, state);
     }
-    return reassembly.take(messages);
+    return state.order.take(state.reassembly.take(messages));
   };
 }
 
