@@ -68,6 +68,11 @@ export class ReceiveStatistics {
     return (this.frameStep * 1000) / this.clockRate;
   }
 
+  /** Packets the sender has sent since the stream (re)started, lost ones included. */
+  get packetsExpected(): number {
+    return this.started ? this.cycles + this.maxSeq - this.baseSeq + 1 : 0;
+  }
+
   /** Notes the middle 32 bits of a sender report's NTP time, and when it arrived. */
   senderReport(ntpMiddle: number, arrivalMs: number): void {
     this.lastSrMiddle = ntpMiddle >>> 0;

@@ -80,6 +80,11 @@ export class ReceiveStream {
     return this.statistics.jitterMs;
   }
 
+  /** Packets the broadcaster has sent, lost ones included. */
+  get packetsExpected(): number {
+    return this.statistics.packetsExpected;
+  }
+
   /** The average time between the stream's frames, in ms. */
   get frameIntervalMs(): number {
     return this.statistics.frameIntervalMs;

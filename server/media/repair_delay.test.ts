@@ -66,4 +66,51 @@ describe("the hold a broadcaster's repairs need", () => {
     delay.onRetry(later);
     expect(delay.minimumMs(later, stream(10))).toBe(MAX_HOLD_MS);
   });
+
+  /** A stream of `packetsPerSecond` losing `loss` of them, each lost packet a gap of its own. */
+  const sendStream = (
+    delay: RepairDelay,
+    fromMs: number,
+    toMs: number,
+    rate: { packetsPerSecond: number; loss: number },
+    sent = { total: 0, owed: 0 },
+  ) => {
+    for (let at = fromMs; at < toMs; at += 100) {
+      sent.total += rate.packetsPerSecond / 10;
+      sent.owed += (rate.packetsPerSecond * rate.loss) / 10;
+      for (; sent.owed >= 1; sent.owed -= 1) delay.onGap(at);
+      delay.onPacketsSent(at, Math.floor(sent.total));
+    }
+    return sent;
+  };
+
+  it('leaves room for a second request before one is needed, once the loss makes one likely within a minute', () => {
+    // Round trip 200, jitter 10, frames 50 ms apart: one request, or room for a second too.
+    const oneRequest = 50 + 200 + 20;
+    const twoRequests = oneRequest + 200 + 10 + 5 + NACK_INTERVAL_MS;
+    const cases = [
+      // A fake camera's 30 packets a second at 2 %: 36 gaps a minute, each lost on the way
+      // down or back up 4 % of the time, 1.4 second requests a minute.
+      { packetsPerSecond: 30, loss: 0.02, hold: twoRequests },
+      { packetsPerSecond: 30, loss: 0.005, hold: oneRequest },
+      { packetsPerSecond: 180, loss: 0.005, hold: oneRequest },
+      { packetsPerSecond: 180, loss: 0.01, hold: twoRequests },
+    ];
+    for (const rate of cases) {
+      const delay = new RepairDelay();
+      delay.onRoundTrip(200, 0);
+      sendStream(delay, 0, 30_000, rate);
+      delay.onRoundTrip(200, 30_000);
+      expect(delay.minimumMs(30_000, stream(10, 50)), JSON.stringify(rate)).toBe(rate.hold);
+    }
+  });
+
+  it('forgets a loss that has passed', () => {
+    const delay = new RepairDelay();
+    const sent = sendStream(delay, 0, 10_000, { packetsPerSecond: 30, loss: 0.1 });
+    // Still a few gaps a minute, too few to need a second request.
+    sendStream(delay, 10_000, 80_000, { packetsPerSecond: 30, loss: 0.003 }, sent);
+    delay.onRoundTrip(200, 80_000);
+    expect(delay.minimumMs(80_000, stream(10, 50))).toBe(50 + 200 + 20);
+  });
 });

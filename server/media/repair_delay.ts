@@ -16,11 +16,19 @@ import { NACK_INTERVAL_MS } from './nack_generator';
 export const REPAIRS_BEFORE_HOLDING = 3;
 export const REPAIR_MEMORY_MS = 60_000;
 /**
- * Second requests before frames are held for them too: one, for each answer that comes after
- * the hold is a freeze of about a round trip, and a link that lost a NACK or a resend lately
- * will again. The cost is a round trip more of delay for a minute.
+ * Second requests, needed or foreseen within a minute, before frames are held for them too:
+ * one, for each answer that comes after the hold is a freeze of about a round trip, and a link
+ * that lost a NACK or a resend lately will again. The cost is a round trip more of delay.
  */
 export const SECOND_REQUESTS_BEFORE_HOLDING = 1;
+/**
+ * A second request is as likely as a NACK or its resend is lost on the way: we see the loss of
+ * the broadcaster's way up in its stream, not of the way down that our NACKs take, and take the
+ * two alike.
+ */
+const WAYS_A_REPAIR_CAN_BE_LOST = 2;
+/** The stream's packets and losses are counted a second at a time. */
+const LOSS_BUCKET_MS = 1_000;
 /** Round trips are taken at their highest over this window: a resend must fit the slow ones. */
 export const ROUND_TRIP_WINDOW_MS = 10_000;
 /** Until the broadcaster's round trip is measured (our NACKs assume the same). */
@@ -53,14 +61,76 @@ class RecentEvents {
   }
 }
 
+/** The stream's packets, its gaps and the packets they missed, a second a bucket. */
+class LossWindow {
+  private readonly buckets: { second: number; packets: number; gaps: number; lost: number }[] = [];
+  private sentTotal: number | undefined;
+
+  /** `total`: every packet the sender has sent so far, lost ones included. */
+  sent(nowMs: number, total: number): void {
+    const previous = this.sentTotal ?? total;
+    this.sentTotal = total;
+    // A restarted stream counts from its new start.
+    if (total > previous) this.bucket(nowMs).packets += total - previous;
+  }
+
+  gap(nowMs: number, lost: number): void {
+    const bucket = this.bucket(nowMs);
+    bucket.gaps += 1;
+    bucket.lost += lost;
+  }
+
+  /** Second requests to expect over the memory, at the loss seen so far within it. */
+  secondRequestsExpected(nowMs: number): number {
+    this.forget(nowMs);
+    let [packets, gaps, lost] = [0, 0, 0];
+    for (const bucket of this.buckets) {
+      packets += bucket.packets;
+      gaps += bucket.gaps;
+      lost += bucket.lost;
+    }
+    const first = this.buckets[0];
+    if (!first || packets === 0) return 0;
+    const spanMs = Math.max(LOSS_BUCKET_MS, nowMs - first.second * LOSS_BUCKET_MS);
+    const gapsOverMemory = (gaps * REPAIR_MEMORY_MS) / Math.min(spanMs, REPAIR_MEMORY_MS);
+    return gapsOverMemory * Math.min(1, (WAYS_A_REPAIR_CAN_BE_LOST * lost) / packets);
+  }
+
+  private bucket(nowMs: number) {
+    const second = Math.floor(nowMs / LOSS_BUCKET_MS);
+    let last = this.buckets[this.buckets.length - 1];
+    if (last?.second !== second) {
+      last = { second, packets: 0, gaps: 0, lost: 0 };
+      this.buckets.push(last);
+      this.forget(nowMs);
+    }
+    return last;
+  }
+
+  private forget(nowMs: number): void {
+    const oldest = Math.floor((nowMs - REPAIR_MEMORY_MS) / LOSS_BUCKET_MS);
+    while (this.buckets.length > 0 && this.buckets[0]!.second < oldest) this.buckets.shift();
+  }
+}
+
 export class RepairDelay {
   private readonly gaps = new RecentEvents(REPAIRS_BEFORE_HOLDING);
   private readonly secondRequests = new RecentEvents(SECOND_REQUESTS_BEFORE_HOLDING);
   private readonly roundTrips: { at: number; ms: number }[] = [];
+  private readonly loss = new LossWindow();
 
-  /** Our NACK asked the broadcaster for a gap it had just left. */
-  onGap(nowMs: number): void {
+  /** Our NACK asked the broadcaster for a gap it had just left, of `lost` packets. */
+  onGap(nowMs: number, lost = 1): void {
     this.gaps.add(nowMs);
+    this.loss.gap(nowMs, lost);
+  }
+
+  /**
+   * How many packets the stream's sender has sent so far (its highest sequence number, from the
+   * first), so that a second request can be foreseen from the loss before one is needed.
+   */
+  onPacketsSent(nowMs: number, total: number): void {
+    this.loss.sent(nowMs, total);
   }
 
   /** Our NACK asked again for packets whose first request brought nothing in time. */
@@ -86,16 +156,18 @@ export class RepairDelay {
    * The least delay a viewer should play at, in ms: 0 while the broadcaster's link needs no
    * repairs; else a frame interval (a frame's last packet lost is noticed only when the next
    * frame begins), the highest recent round trip to the broadcaster, and twice its stream's
-   * jitter (the NACK and the resend each vary by it); after a second request, the wait before
-   * one (up to the next check for due requests) as well, so its answer fits. At most
-   * `MAX_HOLD_MS`.
+   * jitter (the NACK and the resend each vary by it); after a second request, or once the
+   * link's loss makes one likely within a minute, the wait before one (up to the next check for
+   * due requests) as well, so its answer fits. At most `MAX_HOLD_MS`.
    */
   minimumMs(nowMs: number, stream: { jitterMs: number; frameIntervalMs: number }): number {
     if (!this.gaps.enough(nowMs)) return 0;
     const { jitterMs, frameIntervalMs } = stream;
-    const secondRequest = this.secondRequests.enough(nowMs)
-      ? this.retryAfterMs(nowMs, jitterMs) + NACK_INTERVAL_MS
-      : 0;
+    const secondRequest =
+      this.secondRequests.enough(nowMs) ||
+      this.loss.secondRequestsExpected(nowMs) >= SECOND_REQUESTS_BEFORE_HOLDING
+        ? this.retryAfterMs(nowMs, jitterMs) + NACK_INTERVAL_MS
+        : 0;
     const hold = frameIntervalMs + secondRequest + this.slowestRoundTrip(nowMs) + 2 * jitterMs;
     return Math.min(Math.round(hold), MAX_HOLD_MS);
   }

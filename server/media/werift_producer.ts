@@ -106,7 +106,7 @@ export class WeriftProducer implements Producer {
   receive(packet: RtpPacket, nowMs: number): void {
     this.firstRtpListeners.fire();
     const { forward, ...repair } = this.stream.receive(packet, nowMs);
-    if (repair.nack.length > 0) this.repairDelay.onGap(nowMs);
+    if (repair.nack.length > 0) this.repairDelay.onGap(nowMs, repair.nack.length);
     this.repair(repair);
     if (!forward) return;
     // A keyframe on its way answers a request still waiting for its turn.
@@ -139,6 +139,7 @@ export class WeriftProducer implements Producer {
   /** @internal Every few tens of milliseconds: the NACKs due again, and the viewers' hold. */
   tick(nowMs: number): void {
     const jitterMs = this.stream.jitterMs;
+    this.repairDelay.onPacketsSent(nowMs, this.stream.packetsExpected);
     this.stream.rtt = this.repairDelay.retryAfterMs(nowMs, jitterMs);
     const again = this.stream.tick(nowMs);
     if (again.nack.length > 0) this.repairDelay.onRetry(nowMs);
