@@ -1,13 +1,13 @@
 import { spawn as spawnHere } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { freePort } from './free_port';
+import { freeServerPort } from './free_port';
 
 export interface RedisServerOptions {
   /** The address it binds; 127.0.0.1 unless told otherwise. */
   host?: string;
   /**
    * A fixed port: in a network namespace of its own every port is free. Without it, a port free
-   * on this machine's `host` is picked.
+   * on this machine's `host` is picked, out of the ephemeral range (see freeServerPort).
    */
   port?: number;
   /** How the process is started: a test host's `spawn` runs it in that host's namespace. */
@@ -37,7 +37,7 @@ export class RedisServer {
     const host = options.host ?? '127.0.0.1';
     // A port picked here may be taken by someone else before redis-server binds it: try again.
     for (let attempt = 1; ; attempt += 1) {
-      const port = options.port ?? (await freePort(host));
+      const port = options.port ?? (await freeServerPort(host));
       const server = new RedisServer(host, port, options);
       try {
         await server.launch();
