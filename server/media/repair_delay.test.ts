@@ -105,12 +105,28 @@ describe("the hold a broadcaster's repairs need", () => {
     }
   });
 
+  it('keeps the room a minute after the loss last foresaw a second request', () => {
+    const delay = new RepairDelay();
+    const hold = (atMs: number) => {
+      delay.onRoundTrip(200, atMs);
+      return delay.minimumMs(atMs, stream(10, 50));
+    };
+    const sent = sendStream(delay, 0, 30_000, { packetsPerSecond: 30, loss: 0.02 });
+    expect(hold(30_000)).toBe(50 + 200 + 20 + 200 + 10 + 5 + NACK_INTERVAL_MS);
+    // Less loss: the last minute's alone would foresee none (0.75 a minute at 50 s) ...
+    sendStream(delay, 30_000, 50_000, { packetsPerSecond: 30, loss: 0.006 }, sent);
+    expect(hold(50_000)).toBe(50 + 200 + 20 + 200 + 10 + 5 + NACK_INTERVAL_MS);
+    // ... and once a minute has passed without one foreseen, one round trip is room enough.
+    sendStream(delay, 50_000, 160_000, { packetsPerSecond: 30, loss: 0.006 }, sent);
+    expect(hold(160_000)).toBe(50 + 200 + 20);
+  });
+
   it('forgets a loss that has passed', () => {
     const delay = new RepairDelay();
     const sent = sendStream(delay, 0, 10_000, { packetsPerSecond: 30, loss: 0.1 });
     // Still a few gaps a minute, too few to need a second request.
-    sendStream(delay, 10_000, 80_000, { packetsPerSecond: 30, loss: 0.003 }, sent);
-    delay.onRoundTrip(200, 80_000);
-    expect(delay.minimumMs(80_000, stream(10, 50))).toBe(50 + 200 + 20);
+    sendStream(delay, 10_000, 140_000, { packetsPerSecond: 30, loss: 0.003 }, sent);
+    delay.onRoundTrip(200, 140_000);
+    expect(delay.minimumMs(140_000, stream(10, 50))).toBe(50 + 200 + 20);
   });
 });

@@ -123,6 +123,11 @@ export class RepairDelay {
   onGap(nowMs: number, lost = 1): void {
     this.gaps.add(nowMs);
     this.loss.gap(nowMs, lost);
+    // Foreseen, a second request counts as one needed: the room then stands for a minute, and a
+    // loss that hovers about the threshold does not move the hold by a round trip back and forth.
+    if (this.loss.secondRequestsExpected(nowMs) >= SECOND_REQUESTS_BEFORE_HOLDING) {
+      this.secondRequests.add(nowMs);
+    }
   }
 
   /**
@@ -156,18 +161,16 @@ export class RepairDelay {
    * The least delay a viewer should play at, in ms: 0 while the broadcaster's link needs no
    * repairs; else a frame interval (a frame's last packet lost is noticed only when the next
    * frame begins), the highest recent round trip to the broadcaster, and twice its stream's
-   * jitter (the NACK and the resend each vary by it); after a second request, or once the
-   * link's loss makes one likely within a minute, the wait before one (up to the next check for
-   * due requests) as well, so its answer fits. At most `MAX_HOLD_MS`.
+   * jitter (the NACK and the resend each vary by it); for a minute after a second request was
+   * needed, or foreseen from the link's loss, the wait before one (up to the next check for due
+   * requests) as well, so its answer fits. At most `MAX_HOLD_MS`.
    */
   minimumMs(nowMs: number, stream: { jitterMs: number; frameIntervalMs: number }): number {
     if (!this.gaps.enough(nowMs)) return 0;
     const { jitterMs, frameIntervalMs } = stream;
-    const secondRequest =
-      this.secondRequests.enough(nowMs) ||
-      this.loss.secondRequestsExpected(nowMs) >= SECOND_REQUESTS_BEFORE_HOLDING
-        ? this.retryAfterMs(nowMs, jitterMs) + NACK_INTERVAL_MS
-        : 0;
+    const secondRequest = this.secondRequests.enough(nowMs)
+      ? this.retryAfterMs(nowMs, jitterMs) + NACK_INTERVAL_MS
+      : 0;
     const hold = frameIntervalMs + secondRequest + this.slowestRoundTrip(nowMs) + 2 * jitterMs;
     return Math.min(Math.round(hold), MAX_HOLD_MS);
   }
