@@ -21,6 +21,8 @@
  *   --viewers=1                   the live's viewers: the first on the row's link, the others
  *                                 on clean links of their own (what one slow viewer does to the
  *                                 rest of a live's audience)
+ *   --timeline                    prints each row second by second from its start: both paths'
+ *                                 frame rate, freezes, loss, what arrived and the sender's target
  *   --previews=off                the broadcaster sends no preview pictures (a PNG over its
  *                                 WebSocket every 8 s, which the direct caller does not send),
  *                                 to see what they cost a slow uplink; the tables give their
@@ -46,6 +48,7 @@ import {
 import { INSTRUMENT_VIEWER, openViewer, startLiveServer } from '../e2e/viewer_page/live_fixture';
 import { serveDirectCallPage, startDirectCall } from './loss/direct_call';
 import { noisySource } from './loss/noisy_source';
+import { recordTimeline, type Timeline } from './loss/timeline';
 import { readViewerStart, type ViewerStart } from './loss/viewer_start';
 import { openBroadcastScreen, signedInBroadcaster, type Road } from './road/app_road';
 
@@ -93,6 +96,7 @@ const WARMUP_S = Number(flag('warmup') ?? 10);
 const VIEWERS = Number(flag('viewers') ?? 1);
 if (!Number.isInteger(VIEWERS) || VIEWERS < 1)
   throw new Error('--viewers: a whole number, 1 or more');
+const TIMELINE = process.argv.includes('--timeline');
 const PREVIEWS = flag('previews') ?? 'on';
 if (PREVIEWS !== 'on' && PREVIEWS !== 'off') throw new Error('--previews: on or off');
 /**
@@ -287,6 +291,18 @@ async function main(): Promise<void> {
               }
             }),
           );
+          let timeline: Timeline | undefined;
+          if (TIMELINE) {
+            const names = ['SFU', 'direct', ...others.map((_, i) => `SFU viewer ${i + 2}`)];
+            timeline = recordTimeline(
+              paths.flatMap((path, i) =>
+                typeof path === 'string'
+                  ? []
+                  : [{ name: names[i]!, receiver: path.pages[0], sender: path.pages[1] }],
+              ),
+              startedAt,
+            );
+          }
           const read = (): Promise<(RtcSnapshot[] | null)[]> =>
             Promise.all(
               paths.map((path) =>
@@ -323,6 +339,10 @@ async function main(): Promise<void> {
                 (window as unknown as { brivanaPreviewLengths: number[] }).brivanaPreviewLengths,
             );
           } finally {
+            if (timeline)
+              console.error(
+                `\n${progressLabel(row)} (started ${startedAt})\n\n${timeline.stop()}\n`,
+              );
             for (const path of paths) if (typeof path !== 'string') path.watcher.stop();
             for (const host of [...Object.values(hosts), ...otherHosts]) host.impair({});
             for (const page of viewers) await page.context().close();
@@ -344,13 +364,16 @@ async function main(): Promise<void> {
 const f = (value: number, digits = 1): string =>
   Number.isFinite(value) ? value.toFixed(digits) : '–';
 
+const progressLabel = (row: RowResult): string =>
+  `${row.source} ${row.link} ${row.condition.label}`;
+
 function progressLine(row: RowResult): string {
   const part = (path: PathResult | string): string =>
     typeof path === 'string'
       ? path
       : `${f(path.received.framesPerSecond)} fps, ${f(path.received.frozenSecondsPerMinute)} s/min frozen`;
   const others = row.others.map((other, i) => `; viewer ${i + 2} ${part(other)}`).join('');
-  return `${row.source} ${row.link} ${row.condition.label}: SFU ${part(row.sfu)}; direct ${part(row.direct)}${others}`;
+  return `${progressLabel(row)}: SFU ${part(row.sfu)}; direct ${part(row.direct)}${others}`;
 }
 
 const COLUMNS = [

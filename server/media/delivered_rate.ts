@@ -22,6 +22,21 @@ export class DeliveredRate {
   private readonly streams = new Map<number, StreamCounts>();
 
   /**
+   * A stream's first packet, `sequenceNumber`, just left: the first report on it measures from
+   * here, so a link a new viewer's start overflows shows what it carried a report sooner.
+   */
+  onStart(ssrc: number, sequenceNumber: number, now: number): void {
+    const highestSequence = (sequenceNumber - 1) >>> 0;
+    this.streams.set(ssrc, {
+      highestSequence,
+      packetsLost: 0,
+      resentBytes: 0,
+      at: now,
+      bitsPerSecond: undefined,
+    });
+  }
+
+  /**
    * A report block on one of our streams (its extended highest sequence number and cumulative
    * loss), the stream's mean packet size and the bytes resent on it so far; returns what all
    * streams delivered, in bits per second, once two reports on a stream have come.

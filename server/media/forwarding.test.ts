@@ -76,6 +76,8 @@ describe('forwarding between werift peers', () => {
   const toBroadcaster = new Inbox<RtcpPacket>();
   const toViewerRtp = new Inbox<RtpPacket>();
   const toViewerRtcp = new Inbox<RtcpPacket>();
+  /** Both, in the order they arrived. */
+  const toViewer = new Inbox<RtpPacket | RtcpPacket>();
   let seq = 100;
   let firstRtpSeen = false;
 
@@ -111,6 +113,8 @@ describe('forwarding between werift peers', () => {
     viewer = await live.connectViewer();
     viewer.dtls.onRtp.subscribe((packet) => toViewerRtp.push(packet));
     viewer.dtls.onRtcp.subscribe((packet) => toViewerRtcp.push(packet));
+    viewer.dtls.onRtp.subscribe((packet) => toViewer.push(packet));
+    viewer.dtls.onRtcp.subscribe((packet) => toViewer.push(packet));
   });
   afterAll(() => live?.close());
 
@@ -239,6 +243,28 @@ describe('forwarding between werift peers', () => {
     expect(elapsed).toBeGreaterThan(0);
     expect(elapsed).toBeLessThanOrEqual(sentAt - reportedAt + 5);
     expect(report.senderInfo.packetCount).toBeGreaterThan(0);
+  });
+
+  it("sends a new viewer's first sender report right after its first packet, ahead of the rest of its start", async () => {
+    // The broadcaster's clock is known from the test before.
+    const late = await recvTransport.consume(producer, viewerCapabilities);
+    onTestFinished(() => late.close());
+    send(KEY, 0, true);
+    send(DELTA);
+    send(DELTA);
+    await sleep(50);
+    const start = toViewer.items.length;
+    late.resume(); // the kept keyframe and the two frames after it go out at once
+    const ssrcOf = (p: RtpPacket | RtcpPacket) =>
+      p instanceof RtcpSrPacket ? p.ssrc : 'payload' in p ? p.header.ssrc : undefined;
+    const ours = (items: (RtpPacket | RtcpPacket)[]) =>
+      items.slice(start).filter((p) => ssrcOf(p) === late.ssrc);
+    const got = await toViewer.until((items) => ours(items).length >= 4, 'the start and a report');
+    expect(
+      ours(got)
+        .slice(0, 4)
+        .map((p) => (p instanceof RtcpSrPacket ? 'report' : (p as RtpPacket).payload)),
+    ).toEqual([KEY, 'report', DELTA, DELTA]);
   });
 
   it("answers a viewer's receiver reference time with a DLRR, and measures the round trip from its receiver report", async () => {

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { RtcpReceiverInfo } from 'werift';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { RtcpXrRrtrPacket, readDlrrEntries } from './rtcp_xr';
+import { compactDuration, compactNtp, ntpTimestamp } from './sender_report_clock';
 import { RETRANSMISSION_SHARE, ViewerLeg } from './viewer_leg';
-import { FIRST_HOLD_MS } from './viewer_link';
+import { ESTIMATE_CUT, FIRST_HOLD_MS } from './viewer_link';
 
 describe("a viewer's leg", () => {
   it('lets NACK answers take only their share of what the viewer gets besides them', () => {
@@ -84,5 +86,70 @@ describe("a viewer's receiver reference times", () => {
       { ssrc: 5, lastReceiverReport: 0x2234_5678, delaySinceLastReceiverReport: 0x8000 },
     ]);
     leg.close();
+  });
+});
+
+describe("a new viewer's start", () => {
+  const setUp = () => {
+    const clock = { now: 10_000 };
+    const sent: string[] = [];
+    const video = {
+      ssrc: 77,
+      kind: 'video' as const,
+      clockRateKhz: 90,
+      meanPacketBytes: 1000,
+      resentBytes: 0,
+      onReceiverReport: () => undefined,
+      senderReport: () => ({ serialize: () => Buffer.from('SR') }),
+      tick: () => undefined,
+      setVideoMode: () => undefined,
+    };
+    const leg = new ViewerLeg(
+      () => [video],
+      (packets) => sent.push(...packets.map((packet) => packet.serialize().toString())),
+      () => clock.now,
+    );
+    onTestFinished(() => leg.close());
+    return { clock, sent, video, leg };
+  };
+
+  it('sends its first sender report with its first packet and no other until the viewer answers it', () => {
+    const { clock, sent, video, leg } = setUp();
+    leg.onFirstPacket(video, 5000);
+    expect(sent).toEqual(['SR']);
+    const firstAt = clock.now;
+    clock.now += 1000;
+    leg.tick();
+    expect(sent).toEqual(['SR']);
+    // The first receiver report answers it: 40 of the 100 packets since the start came.
+    clock.now += 900;
+    const report = new RtcpReceiverInfo({
+      ssrc: 77,
+      fractionLost: 153,
+      packetsLost: 60,
+      highestSequence: 5099,
+      lsr: compactNtp(ntpTimestamp(firstAt)),
+      dlsr: compactDuration(1880),
+    });
+    leg.onReportBlocks([report], () => video);
+    // The path's own round trip, and a link far below the live: degraded at once, its estimate
+    // what it delivered since the start.
+    expect(leg.link.leastRoundTripMs).toBeCloseTo(20, 0);
+    expect(leg.link.videoMode).toBe('keyframes');
+    expect(leg.link.estimate).toBeCloseTo((ESTIMATE_CUT * 40 * 1000 * 8) / 1.9, -2);
+    clock.now += 100;
+    leg.tick();
+    expect(sent).toEqual(['SR', 'SR']);
+  });
+
+  it('sends its reports again after a while if the viewer never answers the first', () => {
+    const { clock, sent, video, leg } = setUp();
+    leg.onFirstPacket(video, 5000);
+    clock.now += 1000;
+    leg.tick();
+    expect(sent).toEqual(['SR']);
+    clock.now += 1000;
+    leg.tick();
+    expect(sent).toEqual(['SR', 'SR']);
   });
 });

@@ -27,6 +27,11 @@ const RECEIVER_TIME_TTL_MS = 5000;
  * with the filling queue) sent several times the stream and filled the link with resends.
  */
 export const RETRANSMISSION_SHARE = 0.3;
+/**
+ * How long a consumer's first sender report may wait for its answer before the next goes: Chrome
+ * reports on video about once a second (0.5 to 1.5 s apart), and answers the latest report.
+ */
+const FIRST_REPORT_WAIT_MS = 2000;
 /** The resend budget saved up at most, in bytes. */
 const MAX_RETRANSMISSION_BUDGET = 64_000;
 
@@ -62,6 +67,8 @@ export class ViewerLeg {
   /** Starts full: the first losses of a viewer are answered before much media went out. */
   private retransmissionBudget = MAX_RETRANSMISSION_BUDGET;
   private readonly delivered = new DeliveredRate();
+  /** Consumers whose first sender report the viewer has not answered yet, and when it went. */
+  private readonly unanswered = new Map<number, number>();
 
   constructor(
     private readonly consumers: () => Iterable<ViewerLegConsumer>,
@@ -106,6 +113,23 @@ export class ViewerLeg {
     if (this.pacer.queueMs > PACER_LIMIT_MS) this.link.onPacerOverflow(this.clock());
   }
 
+  /**
+   * A consumer's first packet, `sequenceNumber`, just left. Its sender report follows at once,
+   * ahead of the rest of its start (a keyframe and what came after it, all at once), and no other
+   * goes until the viewer has answered it, so the viewer's first receiver report measures the
+   * path's own round trip: a report sent a second later came through the queue that start fills
+   * on a slow link, and taken as the path's least round trip it hid that queue for good (the
+   * link's estimate grew above what the link carries). What the link delivered counts from here.
+   */
+  onFirstPacket(consumer: ViewerLegConsumer, sequenceNumber: number): void {
+    const now = this.clock();
+    this.delivered.onStart(consumer.ssrc, sequenceNumber, now);
+    const report = consumer.senderReport(now);
+    if (!report) return;
+    this.unanswered.set(consumer.ssrc, now);
+    this.sendRtcp([report]);
+  }
+
   /** Degraded, whether the link has room for the next keyframe, or a frame after it. */
   readonly frameRoom: FrameRoom = (keyframe) =>
     this.pacer.queueMs <= (keyframe ? KEYFRAME_ROOM_MS : GROUP_QUEUE_MS);
@@ -135,7 +159,10 @@ export class ViewerLeg {
       );
       if (delivered !== undefined) this.link.onDeliveredRate(delivered, now);
       const rtt = roundTripMs(report.lsr, report.dlsr, now);
-      if (rtt !== undefined) this.link.onRoundTrip(rtt, now);
+      if (rtt !== undefined) {
+        this.unanswered.delete(report.ssrc);
+        this.link.onRoundTrip(rtt, now);
+      }
       consumer.onReceiverReport(rtt, report.jitter / consumer.clockRateKhz, now);
       // The video is what a slow link cannot carry; its audio, in small packets, loses less.
       if (consumer.kind === 'video') this.link.onLoss(report.fractionLost / 256, now);
@@ -173,10 +200,12 @@ export class ViewerLeg {
     const videoSsrcs: number[] = [];
     for (const consumer of this.consumers()) {
       consumer.tick(now);
-      const report = consumer.senderReport(now);
-      if (!report) continue;
-      packets.push(report);
-      if (consumer.kind === 'video') videoSsrcs.push(consumer.ssrc);
+      const firstAt = this.unanswered.get(consumer.ssrc);
+      const awaited = firstAt !== undefined && now - firstAt < FIRST_REPORT_WAIT_MS;
+      if (!awaited) this.unanswered.delete(consumer.ssrc);
+      const report = awaited ? undefined : consumer.senderReport(now);
+      if (report) packets.push(report);
+      if ((report || awaited) && consumer.kind === 'video') videoSsrcs.push(consumer.ssrc);
     }
     packets.push(...this.dlrrPackets(videoSsrcs, now));
     if (packets.length > 0) this.sendRtcp(packets);

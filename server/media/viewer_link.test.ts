@@ -7,6 +7,7 @@ import {
   FOLLOW_MS,
   KEYFRAME_ROOM_MS,
   MAX_KEYFRAME_INTERVAL_MS,
+  NEW_LINK_MS,
   SEVERE_MS,
   SUSTAINED_MS,
   TRIAL_MS,
@@ -61,6 +62,19 @@ describe('a viewer link', () => {
     expect(after(0.8, 100 + SEVERE_MS)).toBe('keyframes');
     expect(after(0.4, 1200)).toBe('full');
     expect(after(0.4, 100 + SUSTAINED_MS)).toBe('keyframes');
+  });
+
+  it("degrades a new viewer's link on its first report of such loss, once it knows what the link delivered", () => {
+    const afterOneReport = (at: number): VideoMode => {
+      const link = new ViewerLink();
+      link.onLoss(0, 0); // its first report
+      link.onDeliveredRate(600_000, at);
+      link.onRoundTrip(20, at);
+      link.onLoss(0.8, at);
+      return link.videoMode;
+    };
+    expect(afterOneReport(900)).toBe('keyframes');
+    expect(afterOneReport(NEW_LINK_MS + 100)).toBe('full');
   });
 
   it('doubles the hold after a failed try, and resets it once a try holds', () => {

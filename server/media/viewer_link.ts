@@ -32,6 +32,13 @@ export const SUSTAINED_MS = 1500;
  */
 export const SEVERE_LOSS = 0.5;
 export const SEVERE_MS = 300;
+/**
+ * A new viewer's first reports: a link that has shown nothing yet degrades on the first that
+ * shows severe loss. The live reaches a new viewer at its full rate, so waiting for a second
+ * report only floods a slow link for longer (a first frame seconds later), while a link that
+ * carries the live shows no such loss in its first seconds.
+ */
+export const NEW_LINK_MS = 3000;
 export const FIRST_HOLD_MS = 4000;
 export const MAX_HOLD_MS = 60_000;
 /** A try that stays clear this long shows the link recovered. */
@@ -91,6 +98,9 @@ export class ViewerLink {
   private delayed = false;
   private lossy = false;
   private severeSince: number | undefined;
+  /** The first report's time, and whether the link has been judged congested since. */
+  private firstReportAt: number | undefined;
+  private judged = false;
   private congestedSince: number | undefined;
   private holdMs = FIRST_HOLD_MS;
   private holdUntil = 0;
@@ -143,6 +153,7 @@ export class ViewerLink {
   /** A receiver report's fraction lost, 0 to 1. */
   onLoss(fraction: number, now: number): void {
     this.lossy = fraction > HEAVY_LOSS;
+    this.firstReportAt ??= now;
     this.severeSince = fraction > SEVERE_LOSS ? (this.severeSince ?? now) : undefined;
     this.judge(now);
   }
@@ -218,6 +229,11 @@ export class ViewerLink {
     return queueMs <= KEYFRAME_ROOM_MS || sinceAskMs >= MAX_KEYFRAME_INTERVAL_MS;
   }
 
+  /** A link with nothing judged yet, once what it delivered is known (its estimate's base). */
+  private isNew(now: number): boolean {
+    return !this.judged && this.delivered !== undefined && now - this.firstReportAt! < NEW_LINK_MS;
+  }
+
   /** Whether the live is sent at what this link's estimate allows. */
   private following(): boolean {
     return this.followed && this.carried !== undefined;
@@ -233,7 +249,8 @@ export class ViewerLink {
       return;
     }
     this.congestedSince ??= now;
-    const severe = this.severeSince !== undefined && now - this.severeSince >= SEVERE_MS;
+    const severe =
+      this.severeSince !== undefined && (now - this.severeSince >= SEVERE_MS || this.isNew(now));
     if (severe || now - this.congestedSince >= SUSTAINED_MS) this.degrade(now);
   }
 
@@ -267,6 +284,7 @@ export class ViewerLink {
   }
 
   private degrade(now: number): void {
+    this.judged = true;
     this.congestedSince = undefined;
     this.severeSince = undefined;
     if (this.mode === 'keyframes') {

@@ -139,6 +139,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
       this.lastSentSequence = sequenceNumber;
       this.packetsSent += 1;
       this.octetsSent += payload.length;
+      if (this.packetsSent === 1) this.transport.viewerLeg.onFirstPacket(this, sequenceNumber);
       const totals = this.transport.router.plane.totals;
       totals.packetsForwarded += 1;
       totals.bytesForwarded += size;
