@@ -106,9 +106,20 @@ if (PREVIEWS !== 'on' && PREVIEWS !== 'off') throw new Error('--previews: on or 
 const WATCH_PREVIEWS = `(() => {
   const send = WebSocket.prototype.send;
   const lengths = (window.brivanaPreviewLengths = []);
+  const uplinks = (window.brivanaPreviewUplinks = []);
+  // The sending connection's estimate of its uplink as each picture leaves, kbit/s.
+  const noteUplink = async (index) => {
+    for (const connection of window.__peerConnections || []) {
+      const stats = [...(await connection.getStats()).values()];
+      if (!stats.some((entry) => entry.type === 'outbound-rtp')) continue;
+      const transport = stats.find((entry) => entry.type === 'transport');
+      const pair = stats.find((entry) => entry.id === transport?.selectedCandidatePairId);
+      uplinks[index] = (pair?.availableOutgoingBitrate ?? NaN) / 1000;
+    }
+  };
   WebSocket.prototype.send = function (data) {
     if (typeof data === 'string' && data.startsWith('{"type":"live-preview"')) {
-      lengths.push(data.length);
+      noteUplink(lengths.push(data.length) - 1).catch(() => {});
       if (${PREVIEWS === 'off'}) return;
     }
     return send.call(this, data);
@@ -133,6 +144,8 @@ interface RowResult {
   others: (PathResult | string)[];
   /** Characters of each "live-preview" message the broadcaster sent in the row. */
   previews: number[];
+  /** The broadcaster's uplink estimate (availableOutgoingBitrate) as each one left, kbit/s. */
+  previewUplinks: (number | null)[];
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
@@ -248,6 +261,7 @@ async function main(): Promise<void> {
             direct: '',
             others: [],
             previews: [],
+            previewUplinks: [],
           };
           const viewers: Page[] = [];
           const watch = async (browser: Browser): Promise<Page> => {
@@ -334,10 +348,14 @@ async function main(): Promise<void> {
             row.sfu = sfuPath!;
             row.direct = directPath!;
             row.others = otherPaths;
-            row.previews = await broadcaster.page.evaluate(
-              () =>
-                (window as unknown as { brivanaPreviewLengths: number[] }).brivanaPreviewLengths,
-            );
+            [row.previews, row.previewUplinks] = await broadcaster.page.evaluate(() => {
+              const noted = window as unknown as {
+                brivanaPreviewLengths: number[];
+                brivanaPreviewUplinks: (number | null)[];
+              };
+              // JSON has no NaN: a picture whose estimate was not read comes back as null.
+              return [noted.brivanaPreviewLengths, [...noted.brivanaPreviewUplinks]];
+            });
           } finally {
             if (timeline)
               console.error(
@@ -468,14 +486,18 @@ function printTables(results: RowResult[]): void {
       }
       console.log(
         `\nThe broadcaster's "live-preview" messages (${PREVIEWS === 'off' ? 'left unsent' : 'sent'})\n\n` +
-          `| ${LINKS[link]} | messages | median kB | largest kB |\n|${' --- |'.repeat(4)}`,
+          `| ${LINKS[link]} | messages | median kB | largest kB | each kB at the uplink's estimate kbit/s |\n` +
+          `|${' --- |'.repeat(5)}`,
       );
       for (const row of mine) {
         const sorted = [...row.previews].sort((a, b) => a - b);
         const kB = (chars: number | undefined) => (chars === undefined ? '–' : f(chars / 1000));
+        const each = row.previews.map(
+          (chars, i) => `${kB(chars)} @ ${f(row.previewUplinks[i] ?? NaN, 0)}`,
+        );
         console.log(
           `| ${row.condition.label} | ${sorted.length} | ${kB(sorted[sorted.length >> 1])} | ` +
-            `${kB(sorted.at(-1))} |`,
+            `${kB(sorted.at(-1))} | ${each.join(', ')} |`,
         );
       }
     }

@@ -63,7 +63,7 @@ async function measureSnapshots(page: Page, cdp: CDPSession) {
   const mainThread: number[] = [];
   const sync: number[] = [];
   const wall: number[] = [];
-  const parts: number[][] = [[], [], [], []];
+  const parts: number[][] = [[], [], [], [], []];
   let bytes = 0;
   for (let i = 0; i < SNAPSHOTS; i++) {
     await page.waitForTimeout(300);
@@ -168,9 +168,9 @@ async function main(): Promise<void> {
       `  main-thread task time, median: ${fmt(median(snapshots.mainThread))} (target < 4 ms)`,
     );
     console.log(`  synchronous JavaScript, median: ${fmt(median(snapshots.sync))}`);
-    const [render, encodeCall, base64, send] = snapshots.parts.map(median);
+    const [render, estimate, encodeCall, base64, send] = snapshots.parts.map(median);
     console.log(
-      `    of which render ${fmt(render!)}, PNG encode call ${fmt(encodeCall!)}, Base64 ${fmt(base64!)}, send ${fmt(send!)}`,
+      `    of which render ${fmt(render!)}, uplink estimate ${fmt(estimate!)}, PNG encode call ${fmt(encodeCall!)}, Base64 ${fmt(base64!)}, send ${fmt(send!)}`,
     );
     console.log(`  capture to send, wall clock, median: ${fmt(median(snapshots.wall))}`);
 

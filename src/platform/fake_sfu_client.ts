@@ -75,6 +75,8 @@ export interface FakeProduceCall {
 export class FakeSendTransport extends FakeTransportBase implements SfuSendTransport {
   readonly direction = 'send' as const;
   readonly produceCalls: FakeProduceCall[] = [];
+  /** What uplinkBitrate() answers: bits a second, null for no estimate, an Error to reject. */
+  uplink: number | null | Error = null;
 
   produce(source: ProduceSource, stream: MediaStreamRecord, track: MediaTrack): void {
     if (this.closed) throw new Error('closed');
@@ -98,6 +100,12 @@ export class FakeSendTransport extends FakeTransportBase implements SfuSendTrans
     };
     this.produceCalls.push(call);
     for (const handler of this.handlers.produce) handler(call.event);
+  }
+
+  uplinkBitrate(): Promise<number | null> {
+    return this.uplink instanceof Error
+      ? Promise.reject(this.uplink)
+      : Promise.resolve(this.uplink);
   }
 }
 

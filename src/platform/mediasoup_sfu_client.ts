@@ -20,6 +20,7 @@ import type { MediaStreamRecord, MediaTrack } from './media_engine';
 import { probingHandlerFactory } from './native_capabilities';
 import type { ConsoleSink } from './ports';
 import type { RemoteAudioSink } from './remote_audio_sink';
+import { uplinkBitrate } from './uplink_estimate';
 import type {
   ConnectEvent,
   ConsumeRequest,
@@ -164,6 +165,11 @@ class MediasoupSendTransport extends MediasoupTransportBase implements SfuSendTr
         stopTracks: false,
       })
       .catch((error: unknown) => this.reportBackground(`SFU produce (${source})`, error));
+  }
+
+  async uplinkBitrate(): Promise<number | null> {
+    if (this.native.closed) return null;
+    return uplinkBitrate(await this.native.getStats());
   }
 }
 

@@ -56,6 +56,8 @@ export interface SfuSendTransport extends SfuTransport {
   readonly direction: 'send';
   /** Returns at once; raises "connect" the first time, then "produce". Throws at once for a kind it cannot send. */
   produce(source: ProduceSource, stream: MediaStreamRecord, track: MediaTrack): void;
+  /** What the uplink carries, bits a second, as the transport's congestion control estimates it; null while unknown. */
+  uplinkBitrate(): Promise<number | null>;
 }
 
 export interface ConsumeRequest {

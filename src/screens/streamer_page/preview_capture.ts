@@ -1,4 +1,5 @@
 import type { EncodeReply, EncodeRequest } from './preview_encoder.worker';
+import type { BudgetedPng } from './preview_ladder';
 import type { PreviewCapturePort, RegionKey, RenderedRegion } from './streamer_ports';
 
 /** How the camera view draws its video, so a snapshot looks exactly like it. */
@@ -23,7 +24,7 @@ class CanvasRegion implements RenderedRegion {
 
 /** The current camera frame and how to draw it, for the encoder worker. */
 class FrameRegion implements RenderedRegion {
-  constructor(readonly request: Omit<EncodeRequest, 'id'>) {}
+  constructor(readonly request: Omit<EncodeRequest, 'id' | 'maxBytes' | 'previousStep'>) {}
   get width(): number {
     return this.request.width;
   }
@@ -81,7 +82,7 @@ export function placeFrame(
  * goes to a worker as it is (a VideoFrame, or a bitmap cropped by createImageBitmap) and is
  * converted, cropped, mirrored and encoded there; elsewhere it is drawn on a canvas here and
  * encoded on this thread. Either way the picture is a palette PNG: it travels over the uplink
- * that carries the live.
+ * that carries the live, with as much detail as the asked size allows.
  */
 export class VideoRegionCapture implements PreviewCapturePort {
   private readonly regions = new Map<string, { video: HTMLVideoElement; look: RegionLook }>();
@@ -89,6 +90,8 @@ export class VideoRegionCapture implements PreviewCapturePort {
   private workerBroken: boolean;
   private nextRequest = 1;
   private readonly waiting = new Map<number, (reply: EncodeReply) => void>();
+  // The step of detail the last snapshot took: the next one starts near it.
+  private previousStep: number | null = null;
 
   constructor(private readonly makeWorker: (() => Worker) | null = defaultWorker()) {
     this.workerBroken = makeWorker === null;
@@ -144,17 +147,25 @@ export class VideoRegionCapture implements PreviewCapturePort {
     return new CanvasRegion(canvas);
   }
 
-  async encodePng(image: RenderedRegion): Promise<Uint8Array | null> {
-    if (image instanceof FrameRegion) return this.encodeInWorker(image);
+  async encodePng(image: RenderedRegion, maxBytes: number): Promise<Uint8Array | null> {
+    const encoded =
+      image instanceof FrameRegion
+        ? await this.encodeInWorker(image, maxBytes)
+        : await this.encodeHere(image, maxBytes);
+    this.previousStep = encoded.step;
+    return encoded.bytes;
+  }
+
+  private async encodeHere(image: RenderedRegion, maxBytes: number): Promise<BudgetedPng> {
     if (!(image instanceof CanvasRegion)) throw new TypeError('not a rendered region');
     const { width, height } = image;
     const pixels = context2d(image.canvas).getImageData(0, 0, width, height).data;
     // Loaded only here: browsers with the worker never need the encoder on this thread.
-    const { encodePalettePng } = await import('./palette_png');
-    return encodePalettePng(pixels, width, height);
+    const { encodeWithinBudget } = await import('./preview_ladder');
+    return encodeWithinBudget(pixels, width, height, maxBytes, this.previousStep);
   }
 
-  private encodeInWorker(image: FrameRegion): Promise<Uint8Array> {
+  private encodeInWorker(image: FrameRegion, maxBytes: number): Promise<BudgetedPng> {
     if (this.workerBroken) {
       // The worker failed after this frame was taken; the next snapshot draws here instead.
       image.request.source.close();
@@ -162,12 +173,17 @@ export class VideoRegionCapture implements PreviewCapturePort {
     }
     const worker = this.ensureWorker();
     const id = this.nextRequest++;
-    return new Promise<Uint8Array>((resolve, reject) => {
+    return new Promise<BudgetedPng>((resolve, reject) => {
       this.waiting.set(id, (reply) => {
-        if ('bytes' in reply) resolve(reply.bytes);
+        if ('bytes' in reply) resolve(reply);
         else reject(new Error(reply.error));
       });
-      const request: EncodeRequest = { id, ...image.request };
+      const request: EncodeRequest = {
+        id,
+        ...image.request,
+        maxBytes,
+        previousStep: this.previousStep,
+      };
       worker.postMessage(request, [image.request.source]);
     });
   }

@@ -1,9 +1,9 @@
 /**
  * Encodes preview snapshots off the main thread: takes the camera frame (a VideoFrame, or an
  * ImageBitmap already cropped), crops, scales and mirrors it as the camera view shows it, and
- * answers with the bytes of a palette PNG.
+ * answers with the bytes of a palette PNG within the asked size.
  */
-import { encodePalettePng } from './palette_png';
+import { encodeWithinBudget } from './preview_ladder';
 
 export interface EncodeRequest {
   id: number;
@@ -13,9 +13,13 @@ export interface EncodeRequest {
   width: number;
   height: number;
   mirror: boolean;
+  maxBytes: number;
+  /** The step of detail the previous snapshot took, null for the first. */
+  previousStep: number | null;
 }
 
-export type EncodeReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
+export type EncodeReply =
+  { id: number; bytes: Uint8Array; step: number } | { id: number; error: string };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<EncodeRequest>) => void) | null;
@@ -25,7 +29,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 function encode(request: EncodeRequest): void {
-  const { id, source, crop, width, height, mirror } = request;
+  const { id, source, crop, width, height, mirror, maxBytes, previousStep } = request;
   try {
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
@@ -41,8 +45,8 @@ function encode(request: EncodeRequest): void {
     }
     source.close();
     const pixels = context.getImageData(0, 0, width, height).data;
-    const bytes = encodePalettePng(pixels, width, height);
-    scope.postMessage({ id, bytes }, [bytes.buffer]);
+    const { bytes, step } = encodeWithinBudget(pixels, width, height, maxBytes, previousStep);
+    scope.postMessage({ id, bytes, step }, [bytes.buffer]);
   } catch (error) {
     source.close();
     scope.postMessage({ id, error: String(error) });

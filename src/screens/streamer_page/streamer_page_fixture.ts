@@ -60,7 +60,10 @@ export class FakePreviewCapture implements PreviewCapturePort {
       setTimeout(() => resolve({ width: 206, height: 458 }), this.renderMs),
     );
   }
-  encodePng(): Promise<Uint8Array | null> {
+  /** The byte limit each encoding was given. */
+  budgets: number[] = [];
+  encodePng(_image: RenderedRegion, maxBytes: number): Promise<Uint8Array | null> {
+    this.budgets.push(maxBytes);
     return Promise.resolve(this.bytes);
   }
 }

@@ -509,6 +509,28 @@ describe('preview snapshots', () => {
     expect(t.livePreviews()).toHaveLength(1);
   });
 
+  it.each([
+    { uplink: 400_000, maxBytes: 6_000 },
+    { uplink: 2_000_000, maxBytes: 30_000 },
+    { uplink: 2_500_000, maxBytes: Infinity },
+    { uplink: null, maxBytes: Infinity },
+    { uplink: new Error('closed'), maxBytes: Infinity },
+  ])(
+    "limits each snapshot to its share of the send transport's uplink ($uplink bit/s: $maxBytes bytes)",
+    async ({ uplink, maxBytes }) => {
+      const t = setup();
+      await t.prepare();
+      t.transport().uplink = uplink;
+      const live = t.state._startLive();
+      await vi.advanceTimersByTimeAsync(1500);
+      await live;
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(t.preview.budgets).toEqual([maxBytes, maxBytes]);
+      expect(t.livePreviews()).toHaveLength(2);
+      expect(t.console.startingWith('❌')).toEqual([]);
+    },
+  );
+
   it('sends nothing when the encoder gives no bytes', async () => {
     const t = setup();
     t.preview.bytes = new Uint8Array(0);

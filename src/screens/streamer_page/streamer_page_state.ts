@@ -49,6 +49,7 @@ import { base64FromBytes } from './base64';
 import { ChatMessage } from './chat_message';
 import { TextController } from '../text_controller';
 import { ChatScrollController } from './controllers';
+import { previewByteBudget } from './preview_budget';
 import type { PreviewCapturePort, ScreenSizePort } from './streamer_ports';
 import { RegionKey } from './streamer_ports';
 
@@ -438,13 +439,20 @@ export class _StreamerPageState extends ScreenState {
   async capturePreviewBase64(): Promise<string | null> {
     try {
       const image = await this.deps.previewCapture.render(this._previewKey, PREVIEW_PIXEL_RATIO);
-      const bytes = await this.deps.previewCapture.encodePng(image);
+      const maxBytes = previewByteBudget(await this.#uplinkBitrate(), PREVIEW_PERIOD_MS);
+      const bytes = await this.deps.previewCapture.encodePng(image, maxBytes);
       if (bytes === null || bytes.length === 0) return null;
       return base64FromBytes(bytes);
     } catch (error) {
       this.log(`❌ Capture preview error: ${String(error)}`);
       return null;
     }
+  }
+
+  /** The send transport's estimate of the uplink the snapshot will share with the video. */
+  async #uplinkBitrate(): Promise<number | null> {
+    // Without an estimate the snapshot keeps all its detail, as on an ample uplink.
+    return (await this.#producerTransport?.uplinkBitrate().catch(() => null)) ?? null;
   }
 
   sendPreviewToServer(base64: string): void {

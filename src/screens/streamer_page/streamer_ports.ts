@@ -20,6 +20,9 @@ export interface RenderedRegion {
 export interface PreviewCapturePort {
   /** Renders the region registered under `key`; rejects when no region is registered or it cannot be drawn. */
   render(key: RegionKey, pixelRatio: number): Promise<RenderedRegion>;
-  /** PNG bytes of a rendered region; null or empty when the encoder gave nothing. */
-  encodePng(image: RenderedRegion): Promise<Uint8Array | null>;
+  /**
+   * PNG bytes of a rendered region, with less detail where needed to stay within `maxBytes`
+   * (Infinity: all of it); null or empty when the encoder gave nothing.
+   */
+  encodePng(image: RenderedRegion, maxBytes: number): Promise<Uint8Array | null>;
 }
