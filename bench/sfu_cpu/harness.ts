@@ -78,14 +78,25 @@ export async function beforeAndAfter<T>(
   }
 }
 
-/** The SFU in a process of its own; `root` is the tree its server code comes from. */
+/**
+ * The SFU in a process of its own; `root` is the tree its server code comes from, `address` where
+ * it serves (loopback by default; pages from any origin may then use it).
+ */
 export async function startSfu(
   staticDir: string | undefined,
-  { root = ROOT, nodeOptions = [] }: { root?: string; nodeOptions?: string[] } = {},
+  {
+    root = ROOT,
+    nodeOptions = [],
+    address,
+  }: { root?: string; nodeOptions?: string[]; address?: string } = {},
 ): Promise<Sfu> {
   const child = fork(resolve(import.meta.dirname, 'server.ts'), staticDir ? [staticDir] : [], {
     execArgv: ['--import', 'tsx', ...nodeOptions],
-    env: { ...process.env, SFU_SERVER_ROOT: root },
+    env: {
+      ...process.env,
+      SFU_SERVER_ROOT: root,
+      ...(address ? { SFU_SERVER_ADDRESS: address } : {}),
+    },
   });
   const { url, httpUrl } = await ask<Reply & { url: string; httpUrl: string }>(
     child,

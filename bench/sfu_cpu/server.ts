@@ -21,17 +21,20 @@ const { createWeriftMediaPlane } = (await import(
 )) as Plane;
 
 const staticDir = process.argv[2] ?? null;
+// Loopback, or this address of a bench's network of hosts, whose pages may come from elsewhere.
+const address = process.env.SFU_SERVER_ADDRESS;
 const plane = await createWeriftMediaPlane({
-  listenAddress: '127.0.0.1',
-  announcedAddress: '127.0.0.1',
+  listenAddress: address ?? '127.0.0.1',
+  announcedAddress: address ?? '127.0.0.1',
 });
-// Every viewer connects from loopback.
+// Every viewer connects from loopback, or from a few hosts.
 const server = await startServer({
-  host: '127.0.0.1',
+  host: address ?? '127.0.0.1',
   port: 0,
   mediaPlane: plane,
   staticDir,
   limits: { maxConnectionsPerAddress: 10_000 },
+  ...(address ? { allowedOrigins: ['*'] } : {}),
 });
 
 const inspector = new Session();

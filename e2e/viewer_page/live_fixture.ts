@@ -92,7 +92,7 @@ export interface Broadcaster {
  */
 export async function openBroadcaster(
   browser: Browser,
-  live: LiveServer,
+  live: { server: Pick<RunningServer, 'url'> },
   options: {
     initScript?: string;
     video?: MediaTrackConstraints | true;
@@ -258,7 +258,10 @@ export function receivedStats(page: Page): Promise<ReceivedStats> {
 }
 
 /** A phone-sized viewer on the app's directory, instrumented. */
-export async function openViewer(browser: Browser, live: LiveServer): Promise<Page> {
+export async function openViewer(
+  browser: Browser,
+  live: { server: Pick<RunningServer, 'httpUrl'> },
+): Promise<Page> {
   const context = await phoneContext(browser, live.server.httpUrl, { grantMedia: false });
   await context.addInitScript(INSTRUMENT_VIEWER);
   const page = await context.newPage();

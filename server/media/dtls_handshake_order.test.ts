@@ -1,17 +1,14 @@
-import {
-  CipherContext,
-  DtlsClient,
-  DtlsServer,
-  HashAlgorithm,
-  ProtectionProfileAeadAes128Gcm,
-  ProtectionProfileAes128CmHmacSha1_80,
-  NamedCurveAlgorithm,
-  SignatureAlgorithm,
-} from 'werift';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  datagramLink,
+  dtlsPair,
+  handshakeType,
+  sameKeys,
+  type DtlsPair,
+  type Shape,
+} from '../testing/werift_dtls_pair';
 import { HandshakeOrder } from './dtls_handshake_order';
 import type { HandshakeFragment } from './dtls_reassembly';
-import { reassembleDtlsHandshakes } from './werift_internals';
 
 const CLIENT_HELLO = 1;
 const CERTIFICATE = 11;
@@ -71,56 +68,13 @@ describe('DTLS handshake order', () => {
   });
 });
 
-/**
- * A datagram link between two werift DTLS sockets. `deliver` decides what each direction's
- * datagrams become: everything a side sends in one turn arrives together, in one read, as
- * datagrams queued on a socket (or frames read from a TCP stream) do.
- */
-interface Side {
-  onData: (data: Buffer) => void;
-  send: (data: Buffer) => Promise<void>;
-  close(): void;
-}
-function link(deliver: (batch: Buffer[]) => Buffer[]): { client: Side; server: Side } {
-  const side = (): Side => ({ onData: () => undefined, send: () => Promise.resolve(), close() {} });
-  const client = side();
-  const server = side();
-  const wire = (from: Side, to: Side, shape: (batch: Buffer[]) => Buffer[]) => {
-    let batch: Buffer[] = [];
-    from.send = (data) => {
-      if (batch.length === 0) {
-        setTimeout(() => {
-          const sent = batch;
-          batch = [];
-          for (const datagram of shape(sent)) to.onData(datagram);
-        }, 2);
-      }
-      batch.push(data);
-      return Promise.resolve();
-    };
-  };
-  wire(client, server, deliver);
-  wire(server, client, (batch) => batch);
-  return { client, server };
-}
-
-/** The handshake type of a plaintext handshake record (epoch 0), if it is one. */
-const handshakeType = (datagram: Buffer): number | undefined =>
-  datagram[0] === 22 && datagram.readUInt16BE(3) === 0 ? datagram[13] : undefined;
-
 describe('a werift DTLS server against a werift client', () => {
-  const sockets: { close(): void }[] = [];
+  const pairs: DtlsPair[] = [];
   afterEach(() => {
-    for (const socket of sockets.splice(0)) socket.close();
+    for (const pair of pairs.splice(0)) pair.close();
   });
 
-  const certificate = () =>
-    CipherContext.createSelfSignedCertificateWithKey(
-      { signature: SignatureAlgorithm.ecdsa_3, hash: HashAlgorithm.sha256_4 },
-      NamedCurveAlgorithm.secp256r1_23,
-    );
-
-  it.each<[string, () => (batch: Buffer[]) => Buffer[]]>([
+  it.each<[string, () => Shape]>([
     // A browser resends its flight when it gets the server's twice; both copies came in one read.
     ["every flight of the client's twice, in one read", () => (batch) => [...batch, ...batch]],
     [
@@ -135,41 +89,12 @@ describe('a werift DTLS server against a werift client', () => {
       },
     ],
   ])('completes, with the same keys on both sides: %s', async (_name, shape) => {
-    reassembleDtlsHandshakes();
-    const [serverCertificate, clientCertificate] = await Promise.all([
-      certificate(),
-      certificate(),
-    ]);
-    const wire = link(shape());
-    const options = {
-      srtpProfiles: [ProtectionProfileAeadAes128Gcm, ProtectionProfileAes128CmHmacSha1_80],
-      extendedMasterSecret: true,
-    };
-    // As the plane's transports run it (werift's RTCDtlsTransport as a DTLS server).
-    const server = new DtlsServer({
-      ...options,
-      cert: serverCertificate.certPem,
-      key: serverCertificate.keyPem,
-      signatureHash: serverCertificate.signatureHash,
-      transport: wire.server as never,
-      certificateRequest: true,
-    });
-    const client = new DtlsClient({
-      ...options,
-      cert: clientCertificate.certPem,
-      key: clientCertificate.keyPem,
-      signatureHash: clientCertificate.signatureHash,
-      transport: wire.client as never,
-    });
-    sockets.push(server, client);
-    const errors: unknown[] = [];
-    server.onError.subscribe((error) => errors.push(error));
-    client.connect().catch((error: unknown) => errors.push(error));
-    await expect.poll(() => server.connected && client.connected, { timeout: 5_000 }).toBe(true);
-    expect(errors).toEqual([]);
-    const serverKeys = server.extractSessionKeys(16, 12);
-    const clientKeys = client.extractSessionKeys(16, 12);
-    expect(clientKeys.localKey).toEqual(serverKeys.remoteKey);
-    expect(clientKeys.remoteKey).toEqual(serverKeys.localKey);
+    const pair = await dtlsPair(datagramLink({ toServer: shape() }));
+    pairs.push(pair);
+    await expect
+      .poll(() => pair.server.connected && pair.client.connected, { timeout: 5_000 })
+      .toBe(true);
+    expect(pair.errors).toEqual([]);
+    expect(sameKeys(pair)).toBe(true);
   });
 });

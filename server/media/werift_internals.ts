@@ -17,6 +17,7 @@ import {
   encodeTcpFrame,
 } from 'werift';
 import type { CandidatePair, IceConnection, RTCDtlsTransport, SrtpSession } from 'werift';
+import { packingFlights } from './dtls_flight_packing';
 import { HandshakeOrder } from './dtls_handshake_order';
 import { HandshakeReassembly } from './dtls_reassembly';
 import type { HandshakeFragment } from './dtls_reassembly';
@@ -189,6 +190,15 @@ export function reassembleDtlsHandshakes(): void {
     }
     return state.order.take(state.reassembly.take(messages));
   };
+}
+
+/**
+ * Sends each DTLS flight of the connection in as few datagrams as fit, where werift sends a
+ * datagram per handshake message (see dtls_flight_packing.ts). Everything werift's DTLS and
+ * RTP send goes through the connection's `send`.
+ */
+export function packDtlsFlights(connection: IceConnection): void {
+  connection.send = packingFlights(connection.send.bind(connection));
 }
 
 /** The remote address of the selected pair, once ICE has chosen one. */

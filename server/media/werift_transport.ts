@@ -47,6 +47,7 @@ import {
   onDecryptedRtcp,
   rememberedChecks,
   sendOnSelectedPair,
+  packDtlsFlights,
   selectOnFirstCheck,
   selectedRemoteAddress,
   srtpSendingKeys,
@@ -182,6 +183,7 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
       onVerifiedCheck: () => this.consentTimer.refresh(),
     });
     if (!router.plane.options.waitForNomination) selectOnFirstCheck(gatherer.connection);
+    packDtlsFlights(gatherer.connection);
     this.consentTimer = setTimeout(
       () => this.consentLapsed(),
       router.plane.options.consentTimeoutMs ?? CONSENT_TIMEOUT_MS,
