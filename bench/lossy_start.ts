@@ -10,7 +10,9 @@
  * --baseline=<revision>, that revision's server runs beside this tree's, each with a broadcaster
  * and a viewer host of its own, and each try taps on both at once: the same link, load and time.
  * Each try opens the app afresh in the same phone (its chunks cached, as an installed app) and
- * waits at most --timeout seconds for the first frame.
+ * waits at most --timeout seconds for the first frame; the next starts 1.2 s after it, so that
+ * its keyframe request is not kept waiting by the broadcaster's one-a-second throttle behind
+ * the last try's (a viewer who joins a second after another waits so, up to a second).
  *
  *   npx vite build --outDir /tmp/dist-start && \
  *     BRIVANA_DIST=/tmp/dist-start unshare -n npx tsx bench/lossy_start.ts \
@@ -43,6 +45,8 @@ const rows = flag('rows', Object.keys(ROWS).join(',')).split(',');
 for (const row of rows) if (!ROWS[row]) throw new Error(`--rows: no row ${row}`);
 const DIST = resolve(process.env.BRIVANA_DIST ?? resolve(import.meta.dirname, '../dist'));
 const BROADCASTER_PORT = 8090;
+/** More than the broadcaster's keyframe throttle (server/media/keyframe_wait.ts). */
+const THROTTLE_GAP_MS = 1200;
 
 /**
  * Milliseconds from the tap to each step of one try, and between steps (what the server's
@@ -170,6 +174,7 @@ async function main(): Promise<void> {
       for (const host of viewerHosts) host.impair(ROWS[row]!.impairment);
       for (let n = 1; n <= TRIES; n++) {
         const results = await Promise.all(sides.map(oneTry));
+        await new Promise((done) => setTimeout(done, THROTTLE_GAP_MS));
         const load = loadavg()[0]!.toFixed(1);
         results.forEach((result, i) => {
           const side = sides[i]!;
