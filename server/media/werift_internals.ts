@@ -201,6 +201,17 @@ export function packDtlsFlights(connection: IceConnection): void {
   connection.send = packingFlights(connection.send.bind(connection));
 }
 
+/**
+ * Starts werift's DTLS and hands it `early` datagrams as if they had just arrived: werift's
+ * start makes its DTLS socket and subscribes it to the connection's data before it returns
+ * (lib/webrtc/src/transport/dtls.js), and drops whatever came before.
+ */
+export function startDtlsWith(dtls: RTCDtlsTransport, early: readonly Buffer[]): Promise<void> {
+  const started = dtls.start();
+  for (const datagram of early) dtls.iceTransport.connection.onData.execute(datagram);
+  return started;
+}
+
 /** The remote address of the selected pair, once ICE has chosen one. */
 export function selectedRemoteAddress(
   connection: IceConnection,

@@ -39,6 +39,7 @@ import type {
 } from './media_plane';
 import { consumerRtpParameters, withDownstreamRepair } from './rtp_capabilities';
 import { randomSsrc } from './rtp_forwarding';
+import { EarlyClientHellos } from './early_client_hellos';
 import { SrtpSender } from './srtp_sender';
 import { ViewerLeg } from './viewer_leg';
 import type { SerializedRtcp } from './viewer_leg';
@@ -46,11 +47,12 @@ import { WeriftConsumer } from './werift_consumer';
 import {
   onDecryptedRtcp,
   rememberedChecks,
-  sendOnSelectedPair,
   packDtlsFlights,
   selectOnFirstCheck,
   selectedRemoteAddress,
+  sendOnSelectedPair,
   srtpSendingKeys,
+  startDtlsWith,
 } from './werift_internals';
 import { WeriftProducer } from './werift_producer';
 import type { WeriftRouter } from './werift_router';
@@ -120,6 +122,9 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   private readonly consentTimer: NodeJS.Timeout;
   private iceConnected = false;
   private dtlsStarted = false;
+  /** What the browser's DTLS sent before ours could start. */
+  private readonly earlyClientHellos = new EarlyClientHellos();
+  private readonly keepEarlyClientHellos: { unSubscribe: () => void };
   private remoteDtlsSet = false;
   private nextMid = 0;
   private feedbackTimer: NodeJS.Timeout | undefined;
@@ -190,6 +195,9 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     );
     this.consentTimer.unref();
     this.ice = new RTCIceTransport(gatherer);
+    this.keepEarlyClientHellos = gatherer.connection.onData.subscribe((datagram) =>
+      this.earlyClientHellos.keep(datagram),
+    );
     // mediasoup-client never sends its ICE credentials; as a lite agent we only answer checks,
     // so placeholders are enough to let werift start.
     this.ice.setRemoteParams(
@@ -297,7 +305,8 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   private maybeStartDtls(): void {
     if (this.closed || this.dtlsStarted || !this.iceConnected || !this.remoteDtlsSet) return;
     this.dtlsStarted = true;
-    this.dtls.start().catch((error: unknown) => {
+    this.keepEarlyClientHellos.unSubscribe();
+    startDtlsWith(this.dtls, this.earlyClientHellos.take()).catch((error: unknown) => {
       if (!this.closed) console.error(`transport ${this.id}: DTLS failed`, error);
     });
   }
