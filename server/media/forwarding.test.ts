@@ -81,11 +81,11 @@ describe('forwarding between werift peers', () => {
   let seq = 100;
   let firstRtpSeen = false;
 
-  const send = (payload: Buffer, padding = 0, marker = false) => {
+  const send = (payload: Buffer, padding = 0, marker = false, timestamp = seq * 3000) => {
     const header = new RtpHeader({
       payloadType: 96,
       sequenceNumber: seq++,
-      timestamp: seq * 3000,
+      timestamp,
       ssrc: PRODUCER_SSRC,
       padding: padding > 0,
       paddingSize: padding,
@@ -202,6 +202,32 @@ describe('forwarding between werift peers', () => {
     // The keyframe reached it whole: it asks for no other.
     await new Promise((done) => setTimeout(done, 1100));
     expect(plis()).toBe(before + 1);
+  });
+
+  it('sends a viewer its first keyframe again when it asks for one soon after (its first packet lost)', async () => {
+    await new Promise((done) => setTimeout(done, 1100));
+    const late = await recvTransport.consume(producer, viewerCapabilities);
+    onTestFinished(() => late.close());
+    const sent = toViewerRtp.items.length;
+    const ours = () => toViewerRtp.items.slice(sent).filter((p) => p.header.ssrc === late.ssrc);
+    const timestamp = seq * 3000;
+    send(KEY, 0, false, timestamp);
+    send(Buffer.from([0x00, 0xbb]), 0, true, timestamp); // the keyframe's last packet
+    late.resume();
+    send(DELTA);
+    await toViewerRtp.until(() => ours().length >= 3, 'the keyframe and a delta');
+    const keyframe = ours().slice(0, 2);
+    void viewer.dtls.sendRtcp([
+      new RtcpPayloadSpecificFeedback({
+        feedback: new PictureLossIndication({ senderSsrc: 5, mediaSsrc: late.ssrc }),
+      }),
+    ]);
+    await toViewerRtp.until(() => ours().length >= 5, 'the keyframe again');
+    expect(
+      ours()
+        .slice(3, 5)
+        .map((p) => [p.header.sequenceNumber, p.payload]),
+    ).toEqual(keyframe.map((p) => [p.header.sequenceNumber, p.payload]));
   });
 
   it('lets a keyframe that comes while a request waits its turn answer that request', async () => {

@@ -9,6 +9,7 @@ import { RetransmissionBuffer } from './retransmission_buffer';
 import { ABS_SEND_TIME_URI, MID_URI, PLAYOUT_DELAY_URI, extensionId } from './rtp_capabilities';
 import { KeyframeHold } from './keyframe_hold';
 import { KeyframeWait } from './keyframe_wait';
+import { StartKeyframe } from './start_keyframe';
 import { ConsumerStream, RtpHeaderWriter, isVp8KeyframeStart } from './rtp_forwarding';
 import { rtxPayload, rtxStreamOf } from './rtx';
 import type { RtxStream } from './rtx';
@@ -46,6 +47,8 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   private readonly keyframeWait: KeyframeWait | undefined;
   /** Video only, until the viewer first takes packets: the latest keyframe and what followed. */
   private hold: KeyframeHold | undefined;
+  /** Video only: the first keyframe sent since the flow started, to send again if asked soon. */
+  private startKeyframe: StartKeyframe | undefined;
   /** Video only: how long the viewer must hold frames for repairs of its own link to arrive. */
   private readonly viewerRepairs: RepairDelay | undefined;
   private readonly viewerHold = new DelayRamp(planeClock);
@@ -115,9 +118,11 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
     const sequenceNumber = this.stream.next(packet, this.transport.viewerLeg.frameRoom);
     if (sequenceNumber === undefined) return;
     const { header, payload } = packet;
-    if (wait) {
+    const start = this.startKeyframe?.complete ? undefined : this.startKeyframe;
+    if (wait || start) {
       const keyframeStart = isVp8KeyframeStart(payload);
-      wait.forwarded(header.sequenceNumber, header.timestamp, header.marker, keyframeStart);
+      wait?.forwarded(header.sequenceNumber, header.timestamp, header.marker, keyframeStart);
+      start?.sent(sequenceNumber, header.timestamp, keyframeStart, header.marker, planeClock());
     }
     const size = this.headers.sizeWith(this.minPlayoutDelayMs) + payload.length;
     this.transport.viewerLeg.send(this.kind, size, () => {
@@ -174,10 +179,14 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
    */
   retransmit(lost: number[]): void {
     if (!this.forwarding) return;
+    this.onViewerRepairs(lost);
+    this.resend(lost);
+  }
+
+  private resend(sequenceNumbers: number[]): void {
     const now = Date.now();
     const roundTrip = this.transport.viewerLeg.link.leastRoundTripMs;
-    this.onViewerRepairs(lost);
-    for (const sequenceNumber of lost) {
+    for (const sequenceNumber of sequenceNumbers) {
       const packet = this.buffer.takeForResend(sequenceNumber, now, roundTrip);
       if (!packet) continue;
       const bytes = this.headers.size + packet.payload.length + 2;
@@ -274,6 +283,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
    */
   onViewerKeyframeRequest(): void {
     if (this.videoMode === 'keyframes') return;
+    if (this.forwarding && this.startKeyframe) this.resend(this.startKeyframe.again(planeClock()));
     this.producer.requestKeyFrame();
   }
 
@@ -285,6 +295,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   startFlow(): void {
     if (!this.forwarding || !this.keyframeWait) return;
     this.keyframeWait.start();
+    this.startKeyframe = new StartKeyframe();
     const now = planeClock();
     const kept = this.hold?.take(now) ?? [];
     this.hold = undefined;
