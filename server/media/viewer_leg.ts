@@ -31,7 +31,7 @@ export const RETRANSMISSION_SHARE = 0.3;
  * How long a consumer's first sender report may wait for its answer before the next goes: Chrome
  * reports on video about once a second (0.5 to 1.5 s apart), and answers the latest report.
  */
-const FIRST_REPORT_WAIT_MS = 2000;
+const FIRST_REPORT_WAIT_MS = 1500;
 /** The resend budget saved up at most, in bytes. */
 const MAX_RETRANSMISSION_BUDGET = 64_000;
 

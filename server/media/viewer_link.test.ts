@@ -77,6 +77,26 @@ describe('a viewer link', () => {
     expect(afterOneReport(NEW_LINK_MS + 100)).toBe('full');
   });
 
+  it('paces the keyframes of a link degraded at its start below its estimate, so its queue drains', () => {
+    const degradeAt = (at: number): ViewerLink => {
+      const link = new ViewerLink();
+      link.onLoss(0, 0);
+      link.onDeliveredRate(600_000, at);
+      link.onRoundTrip(20, at);
+      link.onLoss(0.8, at);
+      link.onRoundTrip(20, at + SEVERE_MS);
+      link.onLoss(0.8, at + SEVERE_MS);
+      expect(link.videoMode).toBe('keyframes');
+      return link;
+    };
+    const atStart = degradeAt(900);
+    expect(atStart.estimate).toBe(ESTIMATE_CUT * 600_000);
+    expect(atStart.pacingRate()).toBeLessThan(atStart.estimate! * 0.75);
+    // Later, what the link delivered while it got the whole stream is what it carried.
+    const later = degradeAt(NEW_LINK_MS + 100);
+    expect(later.pacingRate()).toBeGreaterThan(later.estimate! * 0.75);
+  });
+
   it('doubles the hold after a failed try, and resets it once a try holds', () => {
     const link = new ViewerLink();
     const heldFor = (from: number): number => {

@@ -284,6 +284,7 @@ export class ViewerLink {
   }
 
   private degrade(now: number): void {
+    const atStart = this.isNew(now);
     this.judged = true;
     this.congestedSince = undefined;
     this.severeSince = undefined;
@@ -294,7 +295,13 @@ export class ViewerLink {
     }
     if (this.trialUntil !== undefined) this.holdMs = Math.min(MAX_HOLD_MS, this.holdMs * 2);
     this.trialUntil = undefined;
-    this.capacity = this.delivered;
+    // What a new viewer's link delivered in a start that flooded it counts its queue's filling
+    // too (up to a third above what it carries). Keyframes paced at a share of that kept its
+    // queue full, so no round trip ever showed the path's own and the estimate, judged against
+    // the least one seen, left a standing queue of a second; paced at a share of the estimate
+    // they let it drain.
+    this.capacity =
+      atStart && this.delivered !== undefined ? ESTIMATE_CUT * this.delivered : this.delivered;
     this.cut(now);
     this.holdUntil = now + this.holdMs;
     this.setMode('keyframes');
