@@ -10,6 +10,18 @@ import type { Clock } from './sender_report_clock';
 
 /** How fast the delay we ask for may change, in ms per second. */
 export const DELAY_CHANGE_MS_PER_S = 100;
+/**
+ * A delay shorter than this rises faster, at `SHORT_DELAY_RISE_MS_PER_S`. A hold is short when it
+ * has just been found needed, mostly in a viewer's first seconds, and a lost resend is costliest
+ * then: until Chrome knows its round trip it asks again only 100 ms later (and up to 20 ms more
+ * until its next check), so the answer comes some 150 ms after the frame was due. At the slow
+ * pace such a hold took 1.5 s to build, and a resend lost meanwhile froze the picture. At 400 ms
+ * a second each frame at 20 fps plays 20 ms later than the one before (30 fps: 13 ms), for
+ * 0.4 s: a slow-down, far from an interval Chrome counts as a freeze (3 times the mean and at
+ * least 150 ms more).
+ */
+export const SHORT_DELAY_MS = 150;
+export const SHORT_DELAY_RISE_MS_PER_S = 400;
 
 export class DelayRamp {
   private fromMs = 0;
@@ -36,11 +48,16 @@ export class DelayRamp {
   }
 
   private at(nowMs: number): number {
-    const step = (DELAY_CHANGE_MS_PER_S * Math.max(0, nowMs - this.sinceMs)) / 1000;
-    const moved =
-      this.toMs > this.fromMs
-        ? Math.min(this.toMs, this.fromMs + step)
-        : Math.max(this.toMs, this.fromMs - step);
-    return Math.round(moved);
+    const elapsedMs = Math.max(0, nowMs - this.sinceMs);
+    const slow = (ms: number) => (DELAY_CHANGE_MS_PER_S * ms) / 1000;
+    if (this.toMs <= this.fromMs)
+      return Math.round(Math.max(this.toMs, this.fromMs - slow(elapsedMs)));
+    // Up: fast to the end of the short range, then at the pace.
+    const fastTo = Math.min(this.toMs, Math.max(this.fromMs, SHORT_DELAY_MS));
+    const fastForMs = ((fastTo - this.fromMs) * 1000) / SHORT_DELAY_RISE_MS_PER_S;
+    if (elapsedMs <= fastForMs) {
+      return Math.round(this.fromMs + (SHORT_DELAY_RISE_MS_PER_S * elapsedMs) / 1000);
+    }
+    return Math.round(Math.min(this.toMs, fastTo + slow(elapsedMs - fastForMs)));
   }
 }

@@ -686,16 +686,14 @@ describe("a viewer's link that loses packets", () => {
     await received.until((items) => items.length === 4, 'four packets');
     const sent = received.items.map((packet) => packet.header.sequenceNumber);
     consumer.onReceiverReport(200, 10, planeClock());
-    await nack([sent[1]!]);
+    expect(await sendAndRead()).toBe(0); // a link that lost nothing is not held
     await nack([sent[2]!]);
-    expect(await sendAndRead()).toBe(0); // two repairs are no reason to hold yet
-    await nack([sent[3]!]);
     // A resend: a round trip and the jitter both ways.
     const once = await settledHold(sendAndRead);
     expect(once).toBeGreaterThanOrEqual(220);
     expect(once).toBeLessThan(400);
     // Asked again for a packet already resent: room for a second request's round trip too.
-    await nack([sent[1]!]);
+    await nack([sent[2]!]);
     expect(await settledHold(sendAndRead)).toBeGreaterThanOrEqual(once + 200);
   }, 30_000);
 });

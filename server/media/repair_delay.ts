@@ -7,13 +7,22 @@
  * the broadcaster's leg, and the viewer's leg carries it as the playout-delay header extension's
  * minimum. A link that has lost a NACK or a resend lately needs second requests, and the hold
  * then leaves room for one too; never more than a live can wait and still feel live. A viewer's
- * own link is judged the same way from its NACKs to us: Chrome's jitter buffer leaves room for
- * one resend, not for the second request a lost NACK or resend needs (a freeze of a round trip).
+ * own link is judged the same way from its NACKs to us, from the first: Chrome's jitter buffer
+ * leaves room for one resend, not for the second request a lost NACK or resend needs (a freeze
+ * of a round trip).
  */
 import { NACK_INTERVAL_MS } from './nack_generator';
 
 /** Repaired gaps before frames are held for repairs, and how long one counts (as libwebrtc). */
 export const REPAIRS_BEFORE_HOLDING = 3;
+/**
+ * A viewer's own link is held for from its first repair. Until Chrome knows its round trip (its
+ * first second or two: it takes one in every second) it asks again for a packet only 100 ms after
+ * its first NACK, so a resend lost then made the frame 125-150 ms late, at the edge of a freeze
+ * and past it on a busy machine; and a hold helps only the frames after it is in place. Waiting
+ * for a third repair left most of a lossy viewer's first second without one.
+ */
+export const VIEWER_REPAIRS_BEFORE_HOLDING = 1;
 export const REPAIR_MEMORY_MS = 60_000;
 /**
  * Second requests, needed or foreseen within a minute, before frames are held for them too:
@@ -114,10 +123,14 @@ class LossWindow {
 }
 
 export class RepairDelay {
-  private readonly gaps = new RecentEvents(REPAIRS_BEFORE_HOLDING);
+  private readonly gaps: RecentEvents;
   private readonly secondRequests = new RecentEvents(SECOND_REQUESTS_BEFORE_HOLDING);
   private readonly roundTrips: { at: number; ms: number }[] = [];
   private readonly loss = new LossWindow();
+
+  constructor(repairsBeforeHolding = REPAIRS_BEFORE_HOLDING) {
+    this.gaps = new RecentEvents(repairsBeforeHolding);
+  }
 
   /** Our NACK asked the broadcaster for a gap it had just left, of `lost` packets. */
   onGap(nowMs: number, lost = 1): void {

@@ -4,7 +4,7 @@ import { RtcpSenderInfo, RtcpSrPacket } from 'werift';
 import type { RtpPacket } from 'werift';
 import type { Consumer, MediaKind, RtpParameters } from './media_plane';
 import { DelayRamp } from './delay_ramp';
-import { RepairDelay } from './repair_delay';
+import { RepairDelay, VIEWER_REPAIRS_BEFORE_HOLDING } from './repair_delay';
 import { RetransmissionBuffer } from './retransmission_buffer';
 import { ABS_SEND_TIME_URI, MID_URI, PLAYOUT_DELAY_URI, extensionId } from './rtp_capabilities';
 import { KeyframeHold } from './keyframe_hold';
@@ -81,7 +81,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
       transport.router.plane.options.consumerSequenceStart?.() ?? randomInt(0, 0x8000),
     );
     if (this.kind === 'video') {
-      this.viewerRepairs = new RepairDelay();
+      this.viewerRepairs = new RepairDelay(VIEWER_REPAIRS_BEFORE_HOLDING);
       this.keyframeWait = new KeyframeWait();
       if (transport.router.plane.options.holdKeyframes !== false) {
         this.hold = new KeyframeHold();

@@ -5,7 +5,11 @@
 import type { RtpCapabilities } from 'mediasoup-client/types';
 import type { RtpPacket } from 'werift';
 import { expect } from 'vitest';
-import { DELAY_CHANGE_MS_PER_S } from '../media/delay_ramp';
+import {
+  DELAY_CHANGE_MS_PER_S,
+  SHORT_DELAY_MS,
+  SHORT_DELAY_RISE_MS_PER_S,
+} from '../media/delay_ramp';
 import { PLAYOUT_DELAY_URI } from '../media/rtp_capabilities';
 
 /** The extension's id in a viewer's capabilities given by `withPlayoutDelay`. */
@@ -48,8 +52,12 @@ export async function settledHold(read: () => Promise<number>): Promise<number> 
   }
   for (let i = 1; i < readings.length; i++) {
     const [before, after] = [readings[i - 1]!, readings[i]!];
-    // The extension carries 10 ms steps.
-    const allowed = (DELAY_CHANGE_MS_PER_S * (after.at - before.at)) / 1000 + 20;
+    // A short delay may rise faster; the extension carries 10 ms steps.
+    const pace =
+      after.ms > before.ms && before.ms < SHORT_DELAY_MS
+        ? SHORT_DELAY_RISE_MS_PER_S
+        : DELAY_CHANGE_MS_PER_S;
+    const allowed = (pace * (after.at - before.at)) / 1000 + 20;
     expect(Math.abs(after.ms - before.ms)).toBeLessThanOrEqual(allowed);
   }
   return readings.at(-1)!.ms;
