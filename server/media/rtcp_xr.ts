@@ -6,6 +6,7 @@
  * the round trip. werift's RTCP parser drops XR packets, so they are read here from the plain
  * compound packet.
  */
+import { compoundPackets } from './rtcp_compound';
 
 const XR_PACKET_TYPE = 207;
 const RRTR_BLOCK = 4;
@@ -22,22 +23,16 @@ export interface ReceiverReferenceTime {
 function* xrBlocks(
   compound: Buffer,
 ): Generator<{ senderSsrc: number; type: number; body: Buffer }> {
-  let offset = 0;
-  while (offset + 4 <= compound.length) {
-    const type = compound[offset + 1]!;
-    const end = offset + (compound.readUInt16BE(offset + 2) + 1) * 4;
-    if (end > compound.length) break;
-    if (type === XR_PACKET_TYPE && end - offset >= 8) {
-      const senderSsrc = compound.readUInt32BE(offset + 4);
-      let block = offset + 8;
-      while (block + 4 <= end) {
-        const blockEnd = block + (compound.readUInt16BE(block + 2) + 1) * 4;
-        if (blockEnd > end) break;
-        yield { senderSsrc, type: compound[block]!, body: compound.subarray(block + 4, blockEnd) };
-        block = blockEnd;
-      }
+  for (const packet of compoundPackets(compound)) {
+    if (packet[1] !== XR_PACKET_TYPE || packet.length < 8) continue;
+    const senderSsrc = packet.readUInt32BE(4);
+    let block = 8;
+    while (block + 4 <= packet.length) {
+      const blockEnd = block + (packet.readUInt16BE(block + 2) + 1) * 4;
+      if (blockEnd > packet.length) break;
+      yield { senderSsrc, type: packet[block]!, body: packet.subarray(block + 4, blockEnd) };
+      block = blockEnd;
     }
-    offset = end;
   }
 }
 

@@ -1,8 +1,8 @@
 /**
  * Every reach into werift's private parts, in one place: read against werift 0.25.2
  * (lib/ice/src/ice.js, lib/ice/src/stun/protocol.js, lib/ice/src/stun/tcpProtocol.js,
- * lib/rtp/src/srtp, lib/dtls/src/socket.js). These shapes are not in werift's typings, or are typed but not meant for
- * callers; on an upgrade, re-read them here.
+ * lib/rtp/src/srtp, lib/rtp/src/rtcp/rtcp.js, lib/dtls/src/socket.js). These shapes are not in
+ * werift's typings, or are typed but not meant for callers; on an upgrade, re-read them here.
  */
 import type { Socket as UdpSocket } from 'node:dgram';
 import type { Socket as TcpSocket } from 'node:net';
@@ -11,6 +11,7 @@ import {
   CandidatePairState,
   DtlsSocket,
   ProtectionProfileAeadAes128Gcm,
+  RtcpPacketConverter,
   TcpPassiveProtocol,
   candidateFoundation,
   candidatePriority,
@@ -21,6 +22,7 @@ import { packingFlights } from './dtls_flight_packing';
 import { HandshakeOrder } from './dtls_handshake_order';
 import { HandshakeReassembly } from './dtls_reassembly';
 import type { HandshakeFragment } from './dtls_reassembly';
+import { compoundPackets } from './rtcp_compound';
 import type { SrtpSessionKeys } from './srtp_sender';
 
 export type DatagramHandler = (data: Buffer, addr: readonly [string, number]) => void;
@@ -210,6 +212,20 @@ export function startDtlsWith(dtls: RTCDtlsTransport, early: readonly Buffer[]):
   const started = dtls.start();
   for (const datagram of early) dtls.iceTransport.connection.onData.execute(datagram);
   return started;
+}
+
+let rtcpSplitInstalled = false;
+
+/**
+ * Hands werift's RTCP parser one packet of a compound at a time, each cut at its own length (see
+ * rtcp_compound.ts). Once per process; every transport and pipe parses through it.
+ */
+export function parseRtcpPacketsApart(): void {
+  if (rtcpSplitInstalled) return;
+  rtcpSplitInstalled = true;
+  const parse = RtcpPacketConverter.deSerialize.bind(RtcpPacketConverter);
+  RtcpPacketConverter.deSerialize = (compound: Buffer) =>
+    [...compoundPackets(compound)].flatMap((packet) => parse(packet));
 }
 
 /** The remote address of the selected pair, once ICE has chosen one. */

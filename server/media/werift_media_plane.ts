@@ -13,7 +13,7 @@ import {
 } from 'werift';
 import { IceTcpServer } from './ice_tcp_server';
 import type { MediaPlane } from './media_plane';
-import { reassembleDtlsHandshakes } from './werift_internals';
+import { parseRtcpPacketsApart, reassembleDtlsHandshakes } from './werift_internals';
 import { WeriftRouter } from './werift_router';
 
 export interface WeriftMediaPlaneOptions {
@@ -47,6 +47,7 @@ export async function createWeriftMediaPlane(
   options: WeriftMediaPlaneOptions,
 ): Promise<WeriftMediaPlane> {
   reassembleDtlsHandshakes();
+  parseRtcpPacketsApart();
   const { certPem, keyPem, signatureHash } = await CipherContext.createSelfSignedCertificateWithKey(
     { signature: SignatureAlgorithm.ecdsa_3, hash: HashAlgorithm.sha256_4 },
     NamedCurveAlgorithm.secp256r1_23,
