@@ -14,9 +14,14 @@
  * its keyframe request is not kept waiting by the broadcaster's one-a-second throttle behind
  * the last try's (a viewer who joins a second after another waits so, up to a second).
  *
+ * With --side=broadcaster the broadcaster's link is impaired instead (a host of its own per
+ * server, no viewer): each try the bare broadcaster page goes live afresh, timed from its call to
+ * go live to its send transport's "transport-created", ICE and DTLS.
+ *
  *   npx vite build --outDir /tmp/dist-start && \
  *     BRIVANA_DIST=/tmp/dist-start unshare -n npx tsx bench/lossy_start.ts \
- *     [--tries=30] [--rows=clean,loss5,loss10] [--timeout=20] [--baseline=<revision>]
+ *     [--side=viewer|broadcaster] [--tries=30] [--rows=clean,loss5,loss10] [--timeout=20] \
+ *     [--baseline=<revision>]
  *
  * Needs root, vde2 and nftables, as bench/loss.ts.
  */
@@ -41,6 +46,8 @@ const ROWS: Record<string, { label: string; impairment: Impairment }> = {
 const TRIES = Number(flag('tries', '30'));
 const TIMEOUT_S = Number(flag('timeout', '20'));
 const BASELINE = flag('baseline', '');
+const SIDE = flag('side', 'viewer');
+if (SIDE !== 'viewer' && SIDE !== 'broadcaster') throw new Error('--side: viewer or broadcaster');
 const rows = flag('rows', Object.keys(ROWS).join(',')).split(',');
 for (const row of rows) if (!ROWS[row]) throw new Error(`--rows: no row ${row}`);
 const DIST = resolve(process.env.BRIVANA_DIST ?? resolve(import.meta.dirname, '../dist'));
@@ -61,28 +68,61 @@ interface Try {
   iceToDtls: number | null;
   dtlsToFrame: number | null;
 }
-const STEPS: [keyof Try, string][] = [
-  ['answer', 'tap → "consumer-created"'],
-  ['ice', 'tap → ICE connected'],
-  ['dtls', 'tap → DTLS connected'],
-  ['frame', 'tap → first frame'],
-  ['answerToIce', '"consumer-created" → ICE'],
-  ['iceToDtls', 'ICE → DTLS'],
-  ['dtlsToFrame', 'DTLS → first frame'],
-];
+const STEPS: [keyof Try, string][] =
+  SIDE === 'viewer'
+    ? [
+        ['answer', 'tap → "consumer-created"'],
+        ['ice', 'tap → ICE connected'],
+        ['dtls', 'tap → DTLS connected'],
+        ['frame', 'tap → first frame'],
+        ['answerToIce', '"consumer-created" → ICE'],
+        ['iceToDtls', 'ICE → DTLS'],
+        ['dtlsToFrame', 'DTLS → first frame'],
+      ]
+    : [
+        ['answer', 'go live → "transport-created"'],
+        ['ice', 'go live → ICE connected'],
+        ['dtls', 'go live → DTLS connected'],
+        ['answerToIce', '"transport-created" → ICE'],
+        ['iceToDtls', 'ICE → DTLS'],
+      ];
 const span = (from: number | null, to: number | null) =>
   from === null || to === null ? null : to - from;
 
-/** A server under measurement, its live and the phone that watches it. */
+/** A server under measurement and the browser context that tries it (a phone, or a broadcaster). */
 interface Side {
   label: string;
   sfu: Sfu;
-  viewer: BrowserContext;
+  context: BrowserContext;
+  /** The bare broadcaster page's origin (broadcaster side). */
+  origin: string;
   tries: Map<string, Try[]>;
 }
 
-async function oneTry(side: Side): Promise<Try> {
-  const page = await side.viewer.newPage();
+/** One try's steps from the instrumented page's trace, in ms from `start`. */
+function stepsOf(trace: ViewerTrace, start: number, answerType: string): Try {
+  const since = (at: number | null | undefined) =>
+    at === null || at === undefined || at - start > TIMEOUT_S * 1000 ? null : at - start;
+  const answered = trace.frames.find((f) => f.way === 'in' && f.type === answerType);
+  const [answer, ice, dtls, frame] = [
+    answered?.at,
+    trace.iceConnectedAt,
+    trace.connectedAt,
+    trace.firstFrameAt,
+  ].map(since) as [number | null, number | null, number | null, number | null];
+  return {
+    answer,
+    ice,
+    dtls,
+    frame,
+    answerToIce: span(answer, ice),
+    iceToDtls: span(ice, dtls),
+    dtlsToFrame: span(dtls, frame),
+  };
+}
+
+async function viewerTry(side: Side): Promise<Try> {
+  const page = await side.context.newPage();
   try {
     // The page itself may take long over the link; only what follows the tap is measured.
     await page.goto(side.sfu.httpUrl, { timeout: 120_000 });
@@ -95,25 +135,31 @@ async function oneTry(side: Side): Promise<Try> {
       })
       .catch(() => undefined);
     const trace = await page.evaluate<ViewerTrace>(() => window.__viewerTrace);
-    const tap = trace.tapAt!;
-    const since = (at: number | null | undefined) =>
-      at === null || at === undefined || at - tap > TIMEOUT_S * 1000 ? null : at - tap;
-    const answered = trace.frames.find((f) => f.way === 'in' && f.type === 'consumer-created');
-    const [answer, ice, dtls, frame] = [
-      answered?.at,
-      trace.iceConnectedAt,
-      trace.connectedAt,
-      trace.firstFrameAt,
-    ].map(since) as [number | null, number | null, number | null, number | null];
-    return {
-      answer,
-      ice,
-      dtls,
-      frame,
-      answerToIce: span(answer, ice),
-      iceToDtls: span(ice, dtls),
-      dtlsToFrame: span(dtls, frame),
-    };
+    return stepsOf(trace, trace.tapAt!, 'consumer-created');
+  } finally {
+    await page.close();
+  }
+}
+
+async function broadcasterTry(side: Side): Promise<Try> {
+  const page = await side.context.newPage();
+  try {
+    await page.goto(side.origin, { timeout: 120_000 });
+    await page.waitForFunction(() => 'broadcaster' in window, undefined, { timeout: 120_000 });
+    const start = await page.evaluate(() => performance.now());
+    void page
+      .evaluate(
+        ([url, room]) => window.broadcaster.goLive(url!, room!),
+        [side.sfu.url, `start-${Date.now()}`],
+      )
+      .catch(() => undefined);
+    await page
+      .waitForFunction(() => window.__viewerTrace.connectedAt !== null, undefined, {
+        timeout: TIMEOUT_S * 1000,
+      })
+      .catch(() => undefined);
+    const trace = await page.evaluate<ViewerTrace>(() => window.__viewerTrace);
+    return stepsOf(trace, start, 'transport-created');
   } finally {
     await page.close();
   }
@@ -146,32 +192,50 @@ async function main(): Promise<void> {
   const browsers: Browser[] = [];
   const sides: Side[] = [];
   try {
-    const broadcasterHost = network.addHost('broadcaster');
-    const castBrowser = await broadcasterHost.launchChromium({
-      secureOrigins: trees.map((_, i) => `http://${network.address}:${BROADCASTER_PORT + i}`),
+    const origin = (index: number) => `http://${network.address}:${BROADCASTER_PORT + index}`;
+    // The viewer side's broadcasters share a clean host; the broadcaster side's have one each.
+    const castHost = SIDE === 'viewer' ? network.addHost('broadcaster') : undefined;
+    const castBrowser = await castHost?.launchChromium({
+      secureOrigins: trees.map((_, i) => origin(i)),
     });
-    browsers.push(castBrowser);
-    const viewerHosts: Host[] = [];
+    if (castBrowser) browsers.push(castBrowser);
+    const impaired: Host[] = [];
     for (const [index, [label, root]] of trees.entries()) {
       const sfu = await startSfu(DIST, { ...(root ? { root } : {}), address: network.address });
-      await openBroadcaster(
-        castBrowser,
-        { server: { url: sfu.url } },
-        {
-          address: network.address,
-          port: BROADCASTER_PORT + index,
-        },
-      );
-      const host = network.addHost(`viewer-${index}`);
-      viewerHosts.push(host);
-      const browser = await host.launchChromium({ secureOrigins: [sfu.httpUrl] });
-      browsers.push(browser);
-      const viewer = await phoneContext(browser, sfu.httpUrl, { grantMedia: false });
-      await viewer.addInitScript(INSTRUMENT_VIEWER);
-      sides.push({ label, sfu, viewer, tries: new Map() });
+      const host = network.addHost(`${SIDE}-${index}`);
+      impaired.push(host);
+      let context: BrowserContext;
+      if (castBrowser) {
+        await openBroadcaster(
+          castBrowser,
+          { server: { url: sfu.url } },
+          { address: network.address, port: BROADCASTER_PORT + index },
+        );
+        const browser = await host.launchChromium({ secureOrigins: [sfu.httpUrl] });
+        browsers.push(browser);
+        context = await phoneContext(browser, sfu.httpUrl, { grantMedia: false });
+        await context.addInitScript(INSTRUMENT_VIEWER);
+      } else {
+        const browser = await host.launchChromium({ secureOrigins: [origin(index)] });
+        browsers.push(browser);
+        // Its context and page server stay for the tries; its first live ends at once.
+        const first = await openBroadcaster(
+          browser,
+          { server: { url: sfu.url } },
+          {
+            initScript: INSTRUMENT_VIEWER,
+            address: network.address,
+            port: BROADCASTER_PORT + index,
+          },
+        );
+        await first.page.close();
+        context = first.context;
+      }
+      sides.push({ label, sfu, context, origin: origin(index), tries: new Map() });
     }
+    const oneTry = SIDE === 'viewer' ? viewerTry : broadcasterTry;
     for (const row of rows) {
-      for (const host of viewerHosts) host.impair(ROWS[row]!.impairment);
+      for (const host of impaired) host.impair(ROWS[row]!.impairment);
       for (let n = 1; n <= TRIES; n++) {
         const results = await Promise.all(sides.map(oneTry));
         await new Promise((done) => setTimeout(done, THROTTLE_GAP_MS));
@@ -191,8 +255,9 @@ async function main(): Promise<void> {
     network.close();
   }
   console.log(
-    `\nThe app's viewer on a link impaired both ways, ${TRIES} tries a row, each given ` +
-      `${TIMEOUT_S} s; ms from the tap, median / p90 / max (tries that never got there).\n`,
+    `\n${SIDE === 'viewer' ? "The app's viewer" : 'The broadcaster'} on a link impaired both ` +
+      `ways, ${TRIES} tries a row, each given ${TIMEOUT_S} s; median / p90 / max in ms ` +
+      '(tries that never got there).\n',
   );
   console.log(`| link | server | ${STEPS.map(([, what]) => what).join(' | ')} |`);
   console.log(`|${' --- |'.repeat(STEPS.length + 2)}`);
