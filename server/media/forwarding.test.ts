@@ -647,7 +647,8 @@ describe("a broadcaster's link that loses packets", () => {
 });
 
 describe("a viewer's link that loses packets", () => {
-  it('makes the viewer hold frames for our resends, and for a second request once it needed one', async () => {
+  /** A viewer that takes the playout-delay extension, sent `packets` packets before its NACKs. */
+  async function lossyViewer(packets: number) {
     const live = await weriftLive(producerParameters);
     onTestFinished(() => live.close());
     const { broadcaster } = live;
@@ -681,19 +682,32 @@ describe("a viewer's link that loses packets", () => {
       await received.until((items) => items.length > count, 'the next packet');
       return latestHold();
     };
-
-    for (let n = 0; n < 4; n++) await sendNext();
-    await received.until((items) => items.length === 4, 'four packets');
+    for (let n = 0; n < packets; n++) await sendNext();
+    await received.until((items) => items.length === packets, `${packets} packets`);
     const sent = received.items.map((packet) => packet.header.sequenceNumber);
     consumer.onReceiverReport(200, 10, planeClock());
     expect(await sendAndRead()).toBe(0); // a link that lost nothing is not held
-    await nack([sent[2]!]);
+    return { sent, nack, sendAndRead };
+  }
+
+  it('makes the viewer hold frames for our resends, and for a second request once it needed one', async () => {
+    // One packet lost in 200 foresees no second request.
+    const { sent, nack, sendAndRead } = await lossyViewer(200);
+    await nack([sent[100]!]);
     // A resend: a round trip and the jitter both ways.
     const once = await settledHold(sendAndRead);
     expect(once).toBeGreaterThanOrEqual(220);
     expect(once).toBeLessThan(400);
     // Asked again for a packet already resent: room for a second request's round trip too.
-    await nack([sent[2]!]);
+    await nack([sent[100]!]);
     expect(await settledHold(sendAndRead)).toBeGreaterThanOrEqual(once + 200);
+  }, 30_000);
+
+  it('leaves room for a second request from the first repairs of a link that loses much', async () => {
+    // Two packets in 20: a second request within seconds, before any is asked.
+    const { sent, nack, sendAndRead } = await lossyViewer(20);
+    await nack([sent[5]!]);
+    await nack([sent[9]!]);
+    expect(await settledHold(sendAndRead)).toBeGreaterThanOrEqual(220 + 200);
   }, 30_000);
 });

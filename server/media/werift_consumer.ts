@@ -82,6 +82,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
     );
     if (this.kind === 'video') {
       this.viewerRepairs = new RepairDelay(VIEWER_REPAIRS_BEFORE_HOLDING);
+      this.viewerRepairs.onPacketsSent(planeClock(), 0);
       this.keyframeWait = new KeyframeWait();
       if (transport.router.plane.options.holdKeyframes !== false) {
         this.hold = new KeyframeHold();
@@ -223,6 +224,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
 
   /** @internal Once a second, with the viewer's leg. */
   tick(nowMs: number): void {
+    this.viewerRepairs?.onPacketsSent(nowMs, this.packetsSent);
     this.updateViewerHold(nowMs);
     // Degraded, keyframes are asked for as the packets pass; this covers a live that sends none.
     if (this.videoMode === 'keyframes' && this.forwarding) this.askForKeyframeWhenDue(nowMs);
@@ -242,14 +244,19 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
     return Math.max(this.producer.minPlayoutDelayMs, this.viewerHold.ms);
   }
 
-  /** A NACK from the viewer: its link needs repairs, and a second request when asked again. */
+  /**
+   * A NACK from the viewer: its link needs repairs, and a second request when asked again. What
+   * it asks for the first time, against all we have sent it, foresees second requests as the
+   * broadcaster's loss does: a link losing 5 % each way needs one every few seconds, and Chrome
+   * makes it only 100 ms after the first until it knows its round trip.
+   */
   private onViewerRepairs(lost: readonly number[]): void {
     if (!this.viewerRepairs || lost.length === 0) return;
     const now = planeClock();
-    this.viewerRepairs.onGap(now);
-    if (lost.some((sequenceNumber) => this.buffer.resentBefore(sequenceNumber))) {
-      this.viewerRepairs.onRetry(now);
-    }
+    const again = lost.filter((sequenceNumber) => this.buffer.resentBefore(sequenceNumber)).length;
+    this.viewerRepairs.onPacketsSent(now, this.packetsSent);
+    if (again < lost.length) this.viewerRepairs.onGap(now, lost.length - again);
+    if (again > 0) this.viewerRepairs.onRetry(now);
     this.updateViewerHold(now);
   }
 
