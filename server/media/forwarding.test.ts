@@ -608,14 +608,16 @@ describe("a broadcaster's link that loses packets", () => {
     const received = new Inbox<RtpPacket>();
     viewer.dtls.onRtp.subscribe((packet) => received.push(packet));
     consumer.resume();
+    const started = performance.now();
     const sendSeq = (sequenceNumber: number, payload: Buffer) =>
       broadcaster.dtls.sendRtp(
         payload,
         new RtpHeader({
           payloadType: 96,
           sequenceNumber,
-          // A frame a packet, sent 100 ms apart below: the stream's jitter stays small.
-          timestamp: (sequenceNumber - 1000) * 9000,
+          // A frame a packet, stamped when it is sent: the hold follows the stream's jitter,
+          // which a fixed 100 ms a frame made grow on a loaded machine (its sends come later).
+          timestamp: Math.round((performance.now() - started) * 90),
           ssrc: PRODUCER_SSRC,
         }),
       );

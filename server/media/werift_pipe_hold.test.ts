@@ -34,6 +34,7 @@ describe('a broadcaster whose link needs repairs, watched through an edge', () =
     const received: RtpPacket[] = [];
     viewer.dtls.onRtp.subscribe((packet) => received.push(packet));
     consumer.resume();
+    const started = performance.now();
     const send = async (sequenceNumber: number) => {
       const count = received.length;
       await broadcaster.dtls.sendRtp(
@@ -41,8 +42,9 @@ describe('a broadcaster whose link needs repairs, watched through an edge', () =
         new RtpHeader({
           payloadType: 96,
           sequenceNumber,
-          // A frame a packet, sent 100 ms apart or more: the stream's jitter stays small.
-          timestamp: (sequenceNumber - 1000) * 9000,
+          // A frame a packet, stamped when it is sent: the hold follows the stream's jitter,
+          // which a fixed 100 ms a frame made grow on a loaded machine (its sends come later).
+          timestamp: Math.round((performance.now() - started) * 90),
           ssrc: SSRC,
         }),
       );
