@@ -194,9 +194,11 @@ describe("a live's viewers on two edges, on real media planes", () => {
     expect(seen.length).toBeGreaterThanOrEqual(3);
     expect(seen.length).toBeLessThanOrEqual(4);
     expect(seen[0]! - startedAt).toBeLessThan(1000);
-    // A little under a second apart at worst: timers of a loaded machine.
+    // Sent a second apart or more; as they reach the broadcaster, each may come as late as this
+    // one process's event loop runs behind (919 ms apart once, at load 40). A throttle per edge
+    // instead of one for the live would let two through within the viewers' 100 ms.
     for (let index = 1; index < seen.length; index += 1)
-      expect(seen[index]! - seen[index - 1]!).toBeGreaterThan(950);
+      expect(seen[index]! - seen[index - 1]!).toBeGreaterThan(800);
   });
 
   it("answers a viewer's NACK from its edge's buffer: the broadcaster is asked for nothing", async () => {
