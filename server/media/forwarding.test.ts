@@ -660,9 +660,9 @@ describe("a viewer's link that loses packets", () => {
     viewer.dtls.onRtp.subscribe((packet) => received.push(packet));
     consumer.resume();
     let next = 3000;
-    const sendNext = () =>
+    const sendNext = (payload = next === 3000 ? KEY : DELTA) =>
       broadcaster.dtls.sendRtp(
-        next === 3000 ? KEY : DELTA,
+        payload,
         new RtpHeader({
           payloadType: 96,
           sequenceNumber: next,
@@ -678,9 +678,9 @@ describe("a viewer's link that loses packets", () => {
       ]);
     // The least delay the latest packet asks for, in ms.
     const latestHold = () => playoutDelayOf(received.items.at(-1)!)![0];
-    const sendAndRead = async () => {
+    const sendAndRead = async (payload?: typeof KEY) => {
       const count = received.items.length;
-      await sendNext();
+      await sendNext(payload);
       await received.until((items) => items.length > count, 'the next packet');
       return latestHold();
     };
@@ -689,7 +689,7 @@ describe("a viewer's link that loses packets", () => {
     const sent = received.items.map((packet) => packet.header.sequenceNumber);
     consumer.onReceiverReport(200, 10, planeClock());
     expect(await sendAndRead()).toBe(0); // a link that lost nothing is not held
-    return { sent, nack, sendAndRead };
+    return { consumer, sent, nack, sendAndRead };
   }
 
   it('makes the viewer hold frames for our resends, and for a second request once it needed one', async () => {
@@ -711,5 +711,20 @@ describe("a viewer's link that loses packets", () => {
     await nack([sent[5]!]);
     await nack([sent[9]!]);
     expect(await settledHold(sendAndRead)).toBeGreaterThanOrEqual(220 + 200);
+  }, 30_000);
+
+  it('starts over once a link judged congested gets the whole stream again', async () => {
+    const { consumer, sent, nack, sendAndRead } = await lossyViewer(20);
+    await nack([sent[5]!]);
+    await nack([sent[9]!]);
+    expect(await settledHold(sendAndRead)).toBeGreaterThanOrEqual(220 + 200);
+    // Keyframes only: what it loses now and how slow its reports come are its queue overflowing.
+    consumer.setVideoMode('keyframes');
+    await nack([sent[12]!]);
+    await sleep(100);
+    consumer.onReceiverReport(900, 10, planeClock());
+    consumer.setVideoMode('full');
+    await sendAndRead(KEY);
+    expect(await settledHold(sendAndRead)).toBe(0);
   }, 30_000);
 });

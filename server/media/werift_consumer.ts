@@ -50,7 +50,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   /** Video only: the first keyframe sent since the flow started, to send again if asked soon. */
   private startKeyframe: StartKeyframe | undefined;
   /** Video only: how long the viewer must hold frames for repairs of its own link to arrive. */
-  private readonly viewerRepairs: RepairDelay | undefined;
+  private viewerRepairs: RepairDelay | undefined;
   private readonly viewerHold = new DelayRamp(planeClock);
   private viewerJitterMs = 0;
 
@@ -81,8 +81,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
       transport.router.plane.options.consumerSequenceStart?.() ?? randomInt(0, 0x8000),
     );
     if (this.kind === 'video') {
-      this.viewerRepairs = new RepairDelay(VIEWER_REPAIRS_BEFORE_HOLDING);
-      this.viewerRepairs.onPacketsSent(planeClock(), 0);
+      this.viewerRepairs = this.newViewerRepairs();
       this.keyframeWait = new KeyframeWait();
       if (transport.router.plane.options.holdKeyframes !== false) {
         this.hold = new KeyframeHold();
@@ -218,8 +217,21 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
     if (this.kind !== 'video' || mode === this.videoMode) return;
     this.videoMode = mode;
     this.stream.setKeyframesOnly(mode === 'keyframes', this.lastSentSequence);
+    if (mode === 'keyframes') return;
+    // What the link lost and its round trips while it was judged congested were its queue
+    // overflowing under the live (a slow link's start: 70 % lost, 700 ms), not loss a hold must
+    // wait for: kept, they held its frames a second for a minute on a link that lost nothing
+    // after. Its repairs are counted again from the whole stream's return.
+    this.viewerRepairs = this.newViewerRepairs();
+    this.updateViewerHold(planeClock());
     // The whole stream starts again at a keyframe.
-    if (mode === 'full') this.askForKeyframe(planeClock());
+    this.askForKeyframe(planeClock());
+  }
+
+  private newViewerRepairs(): RepairDelay {
+    const repairs = new RepairDelay(VIEWER_REPAIRS_BEFORE_HOLDING);
+    repairs.onPacketsSent(planeClock(), this.packetsSent);
+    return repairs;
   }
 
   /** @internal Once a second, with the viewer's leg. */
@@ -232,7 +244,9 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
 
   /** @internal */
   onReceiverReport(roundTripMs: number | undefined, jitterMs: number, nowMs: number): void {
-    if (roundTripMs !== undefined) this.viewerRepairs?.onRoundTrip(roundTripMs, nowMs);
+    if (roundTripMs !== undefined && this.videoMode === 'full') {
+      this.viewerRepairs?.onRoundTrip(roundTripMs, nowMs);
+    }
     this.viewerJitterMs = jitterMs;
   }
 
@@ -251,7 +265,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
    * makes it only 100 ms after the first until it knows its round trip.
    */
   private onViewerRepairs(lost: readonly number[]): void {
-    if (!this.viewerRepairs || lost.length === 0) return;
+    if (!this.viewerRepairs || lost.length === 0 || this.videoMode === 'keyframes') return;
     const now = planeClock();
     const again = lost.filter((sequenceNumber) => this.buffer.resentBefore(sequenceNumber)).length;
     this.viewerRepairs.onPacketsSent(now, this.packetsSent);
