@@ -3,7 +3,7 @@
  * has reached it whole: the request may be lost on the way to the broadcaster, and the keyframe
  * it brings may arrive in part, or begin before the consumer could take it.
  */
-const SEQ_MOD = 0x10000;
+import { seqCount } from './rtp_forwarding';
 
 /** Keyframe requests to one producer, and a waiting consumer's asks: mediasoup's rate. */
 export const KEYFRAME_REQUEST_INTERVAL_MS = 1000;
@@ -44,7 +44,7 @@ export class KeyframeWait {
     frame.got.add(seq);
     if (marker) frame.last = seq;
     if (frame.last === undefined) return;
-    if (frame.got.size === ((frame.last - frame.first + SEQ_MOD) % SEQ_MOD) + 1) {
+    if (frame.got.size === seqCount(frame.first, frame.last)) {
       this.waiting = false;
       this.frame = undefined;
     }

@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto';
 import type { RtpPacket } from 'werift';
 
-const SEQ_MOD = 0x10000;
+export const SEQ_MOD = 0x10000;
 
 /** A random SSRC, never 0. */
 export function randomSsrc(): number {
@@ -16,6 +16,11 @@ export function randomSsrc(): number {
 export function seqNewer(a: number, b: number): boolean {
   const diff = (a - b + SEQ_MOD) % SEQ_MOD;
   return diff !== 0 && diff < 0x8000;
+}
+
+/** How many sequence numbers run from `first` to `last`, both counted, in 16-bit space. */
+export function seqCount(first: number, last: number): number {
+  return ((last - first + SEQ_MOD) % SEQ_MOD) + 1;
 }
 
 /** A packet that carries only padding: Chrome's bandwidth probes without RTX. */

@@ -10,8 +10,7 @@
  * packets after the keyframe itself.
  */
 import { KEYFRAME_REQUEST_INTERVAL_MS } from './keyframe_wait';
-
-const SEQ_MOD = 0x10000;
+import { SEQ_MOD, seqCount } from './rtp_forwarding';
 
 export class StartKeyframe {
   private first: number | undefined;
@@ -51,7 +50,9 @@ export class StartKeyframe {
   again(nowMs: number): number[] {
     if (this.first === undefined || this.last === undefined) return [];
     if (nowMs - this.sentAt > this.windowMs) return [];
-    const count = ((this.last - this.first + SEQ_MOD) % SEQ_MOD) + 1;
-    return Array.from({ length: count }, (_, i) => (this.first! + i) % SEQ_MOD);
+    return Array.from(
+      { length: seqCount(this.first, this.last) },
+      (_, i) => (this.first! + i) % SEQ_MOD,
+    );
   }
 }
