@@ -58,7 +58,7 @@ describe("a viewer's receiver reference times", () => {
       kind: 'video' as const,
       clockRateKhz: 90,
       meanPacketBytes: 1000,
-      resentBytes: 0,
+      rtxSsrc: undefined,
       onReceiverReport: () => undefined,
       // (the DLRRs of each second go out beside the sender reports)
       senderReport: () => ({ serialize: () => Buffer.alloc(0) }),
@@ -98,7 +98,7 @@ describe("a new viewer's start", () => {
       kind: 'video' as const,
       clockRateKhz: 90,
       meanPacketBytes: 1000,
-      resentBytes: 0,
+      rtxSsrc: undefined,
       onReceiverReport: () => undefined,
       senderReport: () => ({ serialize: () => Buffer.from('SR') }),
       tick: () => undefined,
@@ -131,12 +131,12 @@ describe("a new viewer's start", () => {
       lsr: compactNtp(ntpTimestamp(firstAt)),
       dlsr: compactDuration(1880),
     });
-    leg.onReportBlocks([report], () => video);
+    leg.onReportBlocks([report], 5, () => video);
     // The path's own round trip, and a link far below the live: degraded at once, its estimate
-    // what it delivered since the start.
+    // what it delivered in the 1880 ms the viewer had been receiving it.
     expect(leg.link.leastRoundTripMs).toBeCloseTo(20, 0);
     expect(leg.link.videoMode).toBe('keyframes');
-    expect(leg.link.estimate).toBeCloseTo((ESTIMATE_CUT * 40 * 1000 * 8) / 1.9, -2);
+    expect(leg.link.estimate).toBeCloseTo((ESTIMATE_CUT * 40 * 1000 * 8) / 1.88, -2);
     clock.now += 100;
     leg.tick();
     expect(sent).toEqual(['SR', 'SR']);
@@ -151,5 +151,42 @@ describe("a new viewer's start", () => {
     clock.now += 1000;
     leg.tick();
     expect(sent).toEqual(['SR', 'SR']);
+  });
+});
+
+describe('what a viewer received', () => {
+  it('is timed by the RRTR its reports came with, its resends counted from their own stream', () => {
+    let now = 10_000;
+    const video = {
+      ssrc: 77,
+      kind: 'video' as const,
+      clockRateKhz: 90,
+      meanPacketBytes: 1000,
+      rtxSsrc: 88,
+      onReceiverReport: () => undefined,
+      senderReport: () => undefined,
+      tick: () => undefined,
+      setVideoMode: () => undefined,
+    };
+    const leg = new ViewerLeg(
+      () => [video],
+      () => undefined,
+      () => now,
+    );
+    onTestFinished(() => leg.close());
+    const compound = (viewerMs: number, media: number, resends: number) => {
+      leg.onPlainRtcp(new RtcpXrRrtrPacket(5, ntpTimestamp(viewerMs)).serialize());
+      const block = (ssrc: number, highestSequence: number) =>
+        new RtcpReceiverInfo({ ssrc, highestSequence, packetsLost: 0, lsr: 0, dlsr: 0 });
+      leg.onReportBlocks([block(77, media), block(88, resends)], 5, (ssrc) =>
+        ssrc === 77 ? video : undefined,
+      );
+    };
+    compound(50_000, 1000, 300);
+    // Here 400 ms later, written 800 ms later: 80 packets and 20 resends (2 bytes more each).
+    now += 400;
+    compound(50_800, 1080, 320);
+    leg.link.onPacerOverflow(now);
+    expect(leg.link.estimate).toBeCloseTo((ESTIMATE_CUT * (80 * 1000 + 20 * 1002) * 8) / 0.8, -2);
   });
 });

@@ -11,7 +11,13 @@ import { DeliveredRate } from './delivered_rate';
 import { Pacer } from './pacer';
 import type { PacketClass } from './pacer';
 import { RtcpXrDlrrPacket, readReceiverReferenceTimes } from './rtcp_xr';
-import { compactDuration, planeClock, roundTripMs } from './sender_report_clock';
+import {
+  compactDuration,
+  compactNtp,
+  ntpTimestamp,
+  planeClock,
+  roundTripMs,
+} from './sender_report_clock';
 import type { Clock } from './sender_report_clock';
 import type { FrameRoom } from './rtp_forwarding';
 import { GROUP_QUEUE_MS, KEYFRAME_ROOM_MS, PACER_LIMIT_MS, ViewerLink } from './viewer_link';
@@ -48,8 +54,8 @@ export interface ViewerLegConsumer {
   readonly clockRateKhz: number;
   /** The mean size of the packets sent, header included. */
   readonly meanPacketBytes: number;
-  /** The bytes of NACK answers sent so far. */
-  readonly resentBytes: number;
+  /** The stream NACK answers go on, when the viewer takes RTX. */
+  readonly rtxSsrc: number | undefined;
   /** Our sender report for the consumer's stream, if it flows. */
   senderReport(nowMs: number): SerializedRtcp | undefined;
   /** Once a second: what the consumer does on its own schedule (keyframe requests). */
@@ -69,6 +75,11 @@ export class ViewerLeg {
   private readonly delivered = new DeliveredRate();
   /** Consumers whose first sender report the viewer has not answered yet, and when it went. */
   private readonly unanswered = new Map<number, number>();
+  /**
+   * When the viewer wrote the compound packet being read, by the SSRC it reports from: its RRTR
+   * times, read before werift hands us the same packet's reports.
+   */
+  private compoundWrittenAt = new Map<number, number>();
 
   constructor(
     private readonly consumers: () => Iterable<ViewerLegConsumer>,
@@ -123,8 +134,9 @@ export class ViewerLeg {
    */
   onFirstPacket(consumer: ViewerLegConsumer, sequenceNumber: number): void {
     const now = this.clock();
-    this.delivered.onStart(consumer.ssrc, sequenceNumber, now);
     const report = consumer.senderReport(now);
+    const reportTime = report && compactNtp(ntpTimestamp(now));
+    this.delivered.onStart(consumer.ssrc, sequenceNumber, reportTime, now);
     if (!report) return;
     this.unanswered.set(consumer.ssrc, now);
     this.sendRtcp([report]);
@@ -139,25 +151,37 @@ export class ViewerLeg {
     return this.link.keyframeDue(sinceAskMs, this.pacer.queueMs);
   }
 
-  /** The report blocks of a viewer's receiver (or sender) report, on our consumers' streams. */
+  /**
+   * The report blocks of a viewer's receiver (or sender) report sent from `senderSsrc`, on our
+   * consumers' streams and their RTX streams.
+   */
   onReportBlocks(
     reports: readonly RtcpReceiverInfo[],
+    senderSsrc: number,
     consumerOf: (ssrc: number) => ViewerLegConsumer | undefined,
   ): void {
     const now = this.clock();
+    const writtenAt = this.compoundWrittenAt.get(senderSsrc);
     for (const report of reports) {
       const consumer = consumerOf(report.ssrc);
-      if (!consumer) continue;
-      const { highestSequence, packetsLost } = report;
+      const resent = consumer ? undefined : this.consumerResendingOn(report.ssrc);
+      if (!consumer && !resent) continue;
+      // An RTX packet carries its original sequence number besides the packet's own bytes.
+      const meanPacketBytes = consumer ? consumer.meanPacketBytes : resent!.meanPacketBytes + 2;
       const delivered = this.delivered.onReport(
         report.ssrc,
-        highestSequence,
-        packetsLost,
-        consumer.meanPacketBytes,
-        consumer.resentBytes,
-        now,
+        report.highestSequence,
+        report.packetsLost,
+        meanPacketBytes,
+        {
+          arrivedAt: now,
+          writtenAt,
+          lastSenderReport: report.lsr,
+          delaySinceLastSenderReport: report.dlsr,
+        },
       );
       if (delivered !== undefined) this.link.onDeliveredRate(delivered, now);
+      if (!consumer) continue;
       const rtt = roundTripMs(report.lsr, report.dlsr, now);
       if (rtt !== undefined) {
         this.unanswered.delete(report.ssrc);
@@ -176,6 +200,7 @@ export class ViewerLeg {
    */
   onPlainRtcp(compound: Buffer): void {
     const times = readReceiverReferenceTimes(compound);
+    this.compoundWrittenAt = new Map(times.map((time) => [time.senderSsrc, time.compactNtp]));
     if (times.length === 0) return;
     const now = this.clock();
     let first = false;
@@ -209,6 +234,11 @@ export class ViewerLeg {
     }
     packets.push(...this.dlrrPackets(videoSsrcs, now));
     if (packets.length > 0) this.sendRtcp(packets);
+  }
+
+  private consumerResendingOn(ssrc: number): ViewerLegConsumer | undefined {
+    for (const consumer of this.consumers()) if (consumer.rtxSsrc === ssrc) return consumer;
+    return undefined;
   }
 
   /** DLRR answers to the viewer's latest receiver reference times, one per video stream. */

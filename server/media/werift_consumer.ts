@@ -39,8 +39,6 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   /** The sequence number of the last packet that left, past the pacer. */
   private lastSentSequence: number | undefined;
   private octetsSent = 0;
-  /** @internal The bytes of NACK answers sent. */
-  resentBytes = 0;
   private videoMode: VideoMode = 'full';
   private lastKeyframeAsk = -Infinity;
   /** Video only: asks again until a keyframe has reached the viewer whole. */
@@ -94,6 +92,11 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
   /** @internal The mean size of the packets sent, with their RTP header. */
   get meanPacketBytes(): number {
     return this.packetsSent > 0 ? this.octetsSent / this.packetsSent + 12 : 0;
+  }
+
+  /** @internal */
+  get rtxSsrc(): number | undefined {
+    return this.rtx?.stream.ssrc;
   }
 
   get forwarding(): boolean {
@@ -195,7 +198,6 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
         const { marker, timestamp } = packet.header;
         // Resent as it would go now, with the playout delay the stream carries at present.
         const delay = this.minPlayoutDelayMs;
-        this.resentBytes += this.headers.size + packet.payload.length;
         if (this.rtx) {
           this.transport.sendRtp(
             this.rtx.headers.write(marker, this.rtxSequence, timestamp, Date.now(), delay),

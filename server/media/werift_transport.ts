@@ -474,7 +474,9 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     }
     if (packet instanceof RtcpRrPacket || packet instanceof RtcpSrPacket) {
       if (this.direction === 'recv') {
-        this.viewerLeg.onReportBlocks(packet.reports, (ssrc) => this.consumersBySsrc.get(ssrc));
+        this.viewerLeg.onReportBlocks(packet.reports, packet.ssrc, (ssrc) =>
+          this.consumersBySsrc.get(ssrc),
+        );
       }
     } else if (packet instanceof RtcpPayloadSpecificFeedback) {
       // werift leaves the feedback out for a format it does not know.
