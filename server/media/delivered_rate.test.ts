@@ -53,6 +53,21 @@ describe('the delivered rate', () => {
     expect(rate.onReport(1, 199, 0, 1000, time)).toBeCloseTo((100 * 8000) / (intervalMs / 1000));
   });
 
+  it('measures across a second of reports, not the last 200 ms between two of them', () => {
+    const rate = new DeliveredRate();
+    let highest = 1000;
+    const readings: (number | undefined)[] = [];
+    // Every 200 ms, frames of 90, 10, 10, 10 and 80 packets of 1000 bytes: 1.6 Mbit/s.
+    const frames = [90, 10, 10, 10, 80];
+    for (let i = 0; i <= 12; i++) {
+      highest += i === 0 ? 0 : frames[(i - 1) % 5]!;
+      readings.push(rate.onReport(1, highest, 0, 1000, at(i * 200, 60_000 + i * 200)));
+    }
+    // What one 200 ms interval shows, all it has at first.
+    expect(readings[1]).toBeCloseTo(3_600_000, -3);
+    for (const reading of readings.slice(5)) expect(reading).toBeCloseTo(1_600_000, -3);
+  });
+
   it('measures nothing by a report written before the last one', () => {
     const rate = new DeliveredRate();
     rate.onReport(1, 1000, 0, 1000, at(0, 5000));

@@ -15,6 +15,15 @@
 
 /** A stream whose last report is older than this no longer counts towards the total. */
 const STALE_MS = 3000;
+/**
+ * Each rate spans at least this much of the viewer's time, where its reports allow: Chrome
+ * reports about every 200 ms, and one interval between two of them holds a frame more or less,
+ * or none of the audio (112 and 563 kbit/s side by side on a link carrying 450), and a link's
+ * estimate cut from one such reading fell to half of what it carried.
+ */
+export const RATE_SPAN_MS = 1000;
+/** The reports kept per stream to measure across that span. */
+const KEPT_REPORTS = 16;
 /** The compact NTP format's units per millisecond (16.16 fixed-point seconds). */
 const COMPACT_PER_MS = 65.536;
 
@@ -29,13 +38,18 @@ export interface ReportTime {
   delaySinceLastSenderReport: number;
 }
 
-interface StreamCounts {
+interface Counts {
   highestSequence: number;
   packetsLost: number;
   arrivedAt: number;
   writtenAt: number | undefined;
-  /** Before the stream's first report: the sender report that left just behind its first packet. */
-  startSenderReport: number | undefined;
+}
+
+interface StreamCounts {
+  /** Before the stream's first report: its first packet, and the sender report just behind it. */
+  start: (Counts & { senderReport: number | undefined }) | undefined;
+  /** Its latest reports, oldest first. */
+  reports: Counts[];
   bitsPerSecond: number | undefined;
 }
 
@@ -53,14 +67,14 @@ export class DeliveredRate {
     senderReport: number | undefined,
     now: number,
   ): void {
-    this.streams.set(ssrc, {
+    const start = {
       highestSequence: (sequenceNumber - 1) >>> 0,
       packetsLost: 0,
       arrivedAt: now,
       writtenAt: undefined,
-      startSenderReport: senderReport,
-      bitsPerSecond: undefined,
-    });
+      senderReport,
+    };
+    this.streams.set(ssrc, { start, reports: [], bitsPerSecond: undefined });
   }
 
   /**
@@ -75,42 +89,62 @@ export class DeliveredRate {
     meanPacketBytes: number,
     time: ReportTime,
   ): number | undefined {
-    const previous = this.streams.get(ssrc);
-    let bitsPerSecond: number | undefined;
-    const intervalMs = previous && this.intervalMs(previous, time);
-    if (previous && intervalMs !== undefined && intervalMs > 0) {
-      const expected = (highestSequence - previous.highestSequence) >>> 0;
-      const lost = packetsLost - previous.packetsLost;
+    const stream = this.streams.get(ssrc) ?? { start: undefined, reports: [], bitsPerSecond: 0 };
+    const measured = this.since(stream, time);
+    stream.bitsPerSecond = undefined;
+    if (measured) {
+      const expected = (highestSequence - measured.from.highestSequence) >>> 0;
+      const lost = packetsLost - measured.from.packetsLost;
       const received = expected < 0x80000000 ? Math.max(0, expected - lost) : 0;
-      bitsPerSecond = (received * meanPacketBytes * 8 * 1000) / intervalMs;
+      stream.bitsPerSecond = (received * meanPacketBytes * 8 * 1000) / measured.intervalMs;
     }
-    this.streams.set(ssrc, {
-      highestSequence,
-      packetsLost,
-      arrivedAt: time.arrivedAt,
-      writtenAt: time.writtenAt,
-      startSenderReport: undefined,
-      bitsPerSecond,
-    });
+    stream.start = undefined;
+    stream.reports.push({ highestSequence, packetsLost, ...time });
+    if (stream.reports.length > KEPT_REPORTS) stream.reports.shift();
+    this.streams.set(ssrc, stream);
     let total: number | undefined;
-    for (const [key, stream] of this.streams) {
-      if (time.arrivedAt - stream.arrivedAt > STALE_MS) this.streams.delete(key);
-      else if (stream.bitsPerSecond !== undefined) total = (total ?? 0) + stream.bitsPerSecond;
+    for (const [key, other] of this.streams) {
+      const last = other.reports.at(-1);
+      if (last && time.arrivedAt - last.arrivedAt > STALE_MS) this.streams.delete(key);
+      else if (other.bitsPerSecond !== undefined) total = (total ?? 0) + other.bitsPerSecond;
     }
     return total;
   }
 
-  /** The viewer's time between the previous report (or the start) and this one, when known. */
-  private intervalMs(previous: StreamCounts, time: ReportTime): number | undefined {
-    if (previous.startSenderReport !== undefined) {
-      if (time.lastSenderReport === previous.startSenderReport) {
-        return time.delaySinceLastSenderReport / COMPACT_PER_MS;
-      }
-    } else if (previous.writtenAt !== undefined && time.writtenAt !== undefined) {
-      const elapsed = (time.writtenAt - previous.writtenAt) >>> 0;
-      // Written before the previous one: it came out of order, and measures nothing.
-      return elapsed < 0x80000000 ? elapsed / COMPACT_PER_MS : undefined;
+  /**
+   * What a new report on `stream` measures from: the latest earlier report at least the span
+   * before it, else the oldest kept, else the stream's start; and the viewer's time since then.
+   */
+  private since(
+    stream: StreamCounts,
+    time: ReportTime,
+  ): { from: Counts; intervalMs: number } | undefined {
+    if (stream.start) {
+      const { start } = stream;
+      const intervalMs =
+        start.senderReport !== undefined && time.lastSenderReport === start.senderReport
+          ? time.delaySinceLastSenderReport / COMPACT_PER_MS
+          : time.arrivedAt - start.arrivedAt;
+      return intervalMs > 0 ? { from: start, intervalMs } : undefined;
     }
-    return time.arrivedAt - previous.arrivedAt;
+    let found: { from: Counts; intervalMs: number } | undefined;
+    for (let i = stream.reports.length - 1; i >= 0; i--) {
+      const from = stream.reports[i]!;
+      const intervalMs = elapsedMs(from, time);
+      // Written before it: a report that came out of order measures nothing.
+      if (intervalMs === undefined) return undefined;
+      if (intervalMs > 0) found = { from, intervalMs };
+      if (intervalMs >= RATE_SPAN_MS) break;
+    }
+    return found;
   }
+}
+
+/** The viewer's time from one report to the next, by its RRTRs, else by when they reached us. */
+function elapsedMs(from: Counts, to: ReportTime): number | undefined {
+  if (from.writtenAt === undefined || to.writtenAt === undefined) {
+    return to.arrivedAt - from.arrivedAt;
+  }
+  const elapsed = (to.writtenAt - from.writtenAt) >>> 0;
+  return elapsed < 0x80000000 ? elapsed / COMPACT_PER_MS : undefined;
 }
