@@ -22,7 +22,9 @@
  *                                 on clean links of their own (what one slow viewer does to the
  *                                 rest of a live's audience)
  *   --timeline                    prints each row second by second from its start: both paths'
- *                                 frame rate, freezes, loss, what arrived and the sender's target
+ *                                 frame rate, freezes, loss, what arrived, the sender's target and
+ *                                 estimate, the cap and REMB the plane sent the broadcaster, and
+ *                                 the height of what each sender encodes
  *   --previews=off                the broadcaster sends no preview pictures (a PNG over its
  *                                 WebSocket every 8 s, which the direct caller does not send),
  *                                 to see what they cost a slow uplink; the tables give their
@@ -312,7 +314,17 @@ async function main(): Promise<void> {
               paths.flatMap((path, i) =>
                 typeof path === 'string'
                   ? []
-                  : [{ name: names[i]!, receiver: path.pages[0], sender: path.pages[1] }],
+                  : [
+                      {
+                        name: names[i]!,
+                        receiver: path.pages[0],
+                        sender: path.pages[1],
+                        remb:
+                          names[i] === 'direct'
+                            ? undefined
+                            : () => live.plane.broadcasterRembs()[0],
+                      },
+                    ],
               ),
               startedAt,
             );

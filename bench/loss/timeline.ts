@@ -1,7 +1,9 @@
 /**
  * A row second by second (--timeline): each path's receiving and sending page read once a second
  * from the row's start, so a start that floods a slow link, and its recovery, show where they
- * fall against the measured window.
+ * fall against the measured window. Beside the sender's target: its estimate of its uplink
+ * (availableOutgoingBitrate, bounded by any REMB), the cap the plane last sent it with the REMB
+ * that carried it, and the height of what it encodes.
  */
 import type { Page } from 'playwright-core';
 import { readRtcStats, receivedWindow, type RtcSnapshot } from '../../e2e/harness/rtc_stats';
@@ -10,12 +12,15 @@ export interface TimelinePath {
   name: string;
   receiver: Page;
   sender: Page;
+  /** What the plane last told the sender: its cap (none: uncapped) and the REMB, bits/s. */
+  remb?: () => { cap: number | undefined; remb: number } | undefined;
 }
 
 interface Sample {
   atS: number;
   received: RtcSnapshot;
   sent: RtcSnapshot;
+  remb: { cap: number | undefined; remb: number } | undefined;
 }
 
 export interface Timeline {
@@ -38,7 +43,12 @@ export function recordTimeline(paths: readonly TimelinePath[], startedAt: number
               readRtcStats(path.receiver),
               readRtcStats(path.sender),
             ]);
-            samples[i]!.push({ atS: (received.at - startedAt) / 1000, received, sent });
+            samples[i]!.push({
+              atS: (received.at - startedAt) / 1000,
+              received,
+              sent,
+              remb: path.remb?.(),
+            });
           } catch {
             // the page is still loading or is gone
           }
@@ -52,8 +62,8 @@ export function recordTimeline(paths: readonly TimelinePath[], startedAt: number
     stop() {
       stopped = true;
       const lines = [
-        '| path | s | fps | freezes | frozen s | video lost % | received kbit/s | jitter buffer target ms | sender target kbit/s | sender fps |',
-        `|${' --- |'.repeat(10)}`,
+        '| path | s | fps | freezes | frozen s | video lost % | received kbit/s | jitter buffer target ms | sender target kbit/s | sender estimate kbit/s | cap / REMB kbit/s | sender fps | sender lines |',
+        `|${' --- |'.repeat(13)}`,
       ];
       paths.forEach((path, i) => {
         const mine = samples[i]!.filter((s) => (s.received.inboundVideo.packetsReceived ?? 0) > 0);
@@ -65,6 +75,10 @@ export function recordTimeline(paths: readonly TimelinePath[], startedAt: number
               (b.received.inboundVideo.bytesReceived ?? 0)) *
             (8 / (1000 * r.seconds));
           const target = (a.sent.outboundVideo.targetBitrate ?? NaN) / 1000;
+          const estimate = (a.sent.pair.availableOutgoingBitrate ?? NaN) / 1000;
+          const remb = a.remb
+            ? `${a.remb.cap === undefined ? 'none' : f(a.remb.cap / 1000, 0)} / ${f(a.remb.remb / 1000, 0)}`
+            : '–';
           const encoded =
             ((a.sent.outboundVideo.framesEncoded ?? NaN) -
               (b.sent.outboundVideo.framesEncoded ?? 0)) /
@@ -72,7 +86,8 @@ export function recordTimeline(paths: readonly TimelinePath[], startedAt: number
           lines.push(
             `| ${path.name} | ${f(a.atS)} | ${f(r.framesPerSecond)} | ${f(r.freezesPerMinute * (r.seconds / 60), 0)} | ` +
               `${f(r.frozenSecondsPerMinute * (r.seconds / 60), 2)} | ${f(r.videoLostPercent)} | ${f(kbps, 0)} | ` +
-              `${f(r.jitterBufferTargetMs, 0)} | ${f(target, 0)} | ${f(encoded)} |`,
+              `${f(r.jitterBufferTargetMs, 0)} | ${f(target, 0)} | ${f(estimate, 0)} | ${remb} | ` +
+              `${f(encoded)} | ${f(a.sent.outboundVideo.frameHeight ?? NaN, 0)} |`,
           );
         }
       });

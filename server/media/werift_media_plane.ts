@@ -127,6 +127,17 @@ export class WeriftMediaPlane implements MediaPlane {
     return total;
   }
 
+  /** What each broadcaster was last told to send: its cap and the REMB it went in (benchmarks). */
+  broadcasterRembs(): { cap: number | undefined; remb: number }[] {
+    const rembs = [];
+    for (const router of this.routers) {
+      for (const transport of router.openTransports()) {
+        if (transport.lastRemb) rembs.push(transport.lastRemb);
+      }
+    }
+    return rembs;
+  }
+
   async close(): Promise<void> {
     const closing = [...this.routers].map((router) => router.closeAndWait());
     await Promise.all(closing);

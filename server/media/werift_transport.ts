@@ -131,6 +131,8 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
   private repairTimer: NodeJS.Timeout | undefined;
   /** Whether the broadcaster was ever told to send less for its viewers' links. */
   private capped = false;
+  /** @internal What the broadcaster was last told: its cap (none: uncapped) and the REMB, bits/s. */
+  lastRemb: { cap: number | undefined; remb: number } | undefined;
   private closing: Promise<void> | undefined;
   /** A receive transport's SRTP for its consumers' RTP, once DTLS has set up the keys. */
   private srtpSender: SrtpSender | undefined;
@@ -519,6 +521,7 @@ export class WeriftWebRtcTransport implements WebRtcTransport {
     const remb = cap ?? announced;
     if (cap !== undefined) this.capped = true;
     if (video.length > 0 && remb !== undefined) {
+      this.lastRemb = { cap, remb };
       packets.push(
         rembFor(
           this.rtcpSsrc,
