@@ -68,9 +68,12 @@ describe('the delivered rate', () => {
     for (const reading of readings.slice(5)) expect(reading).toBeCloseTo(1_600_000, -3);
   });
 
-  it('measures nothing by a report written before the last one', () => {
+  it.each([
+    ['written before the last one', 4900],
+    ['written just after the last one', 5100],
+  ])('measures nothing by a report %s', (_, writtenMs) => {
     const rate = new DeliveredRate();
     rate.onReport(1, 1000, 0, 1000, at(0, 5000));
-    expect(rate.onReport(1, 1100, 0, 1000, at(200, 4900))).toBeUndefined();
+    expect(rate.onReport(1, 1100, 0, 1000, at(200, writtenMs))).toBeUndefined();
   });
 });

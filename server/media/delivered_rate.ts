@@ -22,6 +22,11 @@ const STALE_MS = 3000;
  * estimate cut from one such reading fell to half of what it carried.
  */
 export const RATE_SPAN_MS = 1000;
+/**
+ * No rate is read over less than this: a report the viewer wrote just after the last (or just
+ * after our start's sender report reached it) holds a frame or none.
+ */
+export const MIN_RATE_INTERVAL_MS = 150;
 /** The reports kept per stream to measure across that span. */
 const KEPT_REPORTS = 16;
 /** The compact NTP format's units per millisecond (16.16 fixed-point seconds). */
@@ -111,6 +116,11 @@ export class DeliveredRate {
     return total;
   }
 
+  /** What one stream delivered, by its latest report, in bits per second. */
+  rateOf(ssrc: number): number | undefined {
+    return this.streams.get(ssrc)?.bitsPerSecond;
+  }
+
   /**
    * What a new report on `stream` measures from: the latest earlier report at least the span
    * before it, else the oldest kept, else the stream's start; and the viewer's time since then.
@@ -125,7 +135,7 @@ export class DeliveredRate {
         start.senderReport !== undefined && time.lastSenderReport === start.senderReport
           ? time.delaySinceLastSenderReport / COMPACT_PER_MS
           : time.arrivedAt - start.arrivedAt;
-      return intervalMs > 0 ? { from: start, intervalMs } : undefined;
+      return intervalMs >= MIN_RATE_INTERVAL_MS ? { from: start, intervalMs } : undefined;
     }
     let found: { from: Counts; intervalMs: number } | undefined;
     for (let i = stream.reports.length - 1; i >= 0; i--) {
@@ -133,7 +143,7 @@ export class DeliveredRate {
       const intervalMs = elapsedMs(from, time);
       // Written before it: a report that came out of order measures nothing.
       if (intervalMs === undefined) return undefined;
-      if (intervalMs > 0) found = { from, intervalMs };
+      if (intervalMs >= MIN_RATE_INTERVAL_MS) found = { from, intervalMs };
       if (intervalMs >= RATE_SPAN_MS) break;
     }
     return found;

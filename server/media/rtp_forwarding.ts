@@ -6,6 +6,8 @@ import { randomInt } from 'node:crypto';
 import type { RtpPacket } from 'werift';
 
 export const SEQ_MOD = 0x10000;
+/** An RTP packet's fixed header, before its CSRCs and extensions. */
+export const RTP_FIXED_HEADER_BYTES = 12;
 
 /** A random SSRC, never 0. */
 export function randomSsrc(): number {

@@ -59,6 +59,7 @@ describe("a viewer's receiver reference times", () => {
       clockRateKhz: 90,
       meanPacketBytes: 1000,
       rtxSsrc: undefined,
+      liveBitsPerSecond: 0,
       onReceiverReport: () => undefined,
       // (the DLRRs of each second go out beside the sender reports)
       senderReport: () => ({ serialize: () => Buffer.alloc(0) }),
@@ -99,6 +100,7 @@ describe("a new viewer's start", () => {
       clockRateKhz: 90,
       meanPacketBytes: 1000,
       rtxSsrc: undefined,
+      liveBitsPerSecond: 0,
       onReceiverReport: () => undefined,
       senderReport: () => ({ serialize: () => Buffer.from('SR') }),
       tick: () => undefined,
@@ -142,6 +144,30 @@ describe("a new viewer's start", () => {
     expect(sent).toEqual(['SR', 'SR']);
   });
 
+  it.each([
+    ['a quarter of the live', 1_700_000, 'keyframes'],
+    ['most of the live', 600_000, 'full'],
+  ] as const)(
+    'degrades on a first report with no loss yet when its link delivered %s',
+    (_, liveBitsPerSecond, mode) => {
+      const { clock, video, leg } = setUp();
+      const firstAt = clock.now;
+      leg.onFirstPacket({ ...video, liveBitsPerSecond }, 5000);
+      clock.now += 1000;
+      // 24 packets in the 500 ms since its first: the link's queue has dropped nothing yet.
+      const report = new RtcpReceiverInfo({
+        ssrc: 77,
+        fractionLost: 0,
+        packetsLost: 0,
+        highestSequence: 5023,
+        lsr: compactNtp(ntpTimestamp(firstAt)),
+        dlsr: compactDuration(500),
+      });
+      leg.onReportBlocks([report], 5, () => ({ ...video, liveBitsPerSecond }));
+      expect(leg.link.videoMode).toBe(mode);
+    },
+  );
+
   it('sends its reports again after a while if the viewer never answers the first', () => {
     const { clock, sent, video, leg } = setUp();
     leg.onFirstPacket(video, 5000);
@@ -163,6 +189,7 @@ describe('what a viewer received', () => {
       clockRateKhz: 90,
       meanPacketBytes: 1000,
       rtxSsrc: 88,
+      liveBitsPerSecond: 0,
       onReceiverReport: () => undefined,
       senderReport: () => undefined,
       tick: () => undefined,

@@ -54,6 +54,8 @@ export interface ViewerLegConsumer {
   readonly clockRateKhz: number;
   /** The mean size of the packets sent, header included. */
   readonly meanPacketBytes: number;
+  /** What the live sends on the consumer's stream now, in bits per second, headers included. */
+  readonly liveBitsPerSecond: number;
   /** The stream NACK answers go on, when the viewer takes RTX. */
   readonly rtxSsrc: number | undefined;
   /** Our sender report for the consumer's stream, if it flows. */
@@ -189,7 +191,13 @@ export class ViewerLeg {
       }
       consumer.onReceiverReport(rtt, report.jitter / consumer.clockRateKhz, now);
       // The video is what a slow link cannot carry; its audio, in small packets, loses less.
-      if (consumer.kind === 'video') this.link.onLoss(report.fractionLost / 256, now);
+      if (consumer.kind !== 'video') continue;
+      this.link.onLoss(report.fractionLost / 256, now);
+      const streamDelivered = this.delivered.rateOf(report.ssrc);
+      const live = consumer.liveBitsPerSecond;
+      if (streamDelivered !== undefined && live > 0) {
+        this.link.onDeliveredShare(streamDelivered / live, now);
+      }
     }
   }
 

@@ -39,6 +39,13 @@ export const SEVERE_MS = 300;
  * carries the live shows no such loss in its first seconds.
  */
 export const NEW_LINK_MS = 3000;
+/**
+ * A new link whose video delivers less than this share of what the live sends on it cannot carry
+ * the live, whatever it lost so far: a queue that overflows drops at its tail, and its gaps show
+ * only once what it held ahead of them has drained (first reports of 0–48 % lost, a second or
+ * more into the flood, on links that delivered a quarter of the live).
+ */
+export const FAR_BELOW_LIVE = 0.5;
 export const FIRST_HOLD_MS = 4000;
 export const MAX_HOLD_MS = 60_000;
 /** A try that stays clear this long shows the link recovered. */
@@ -176,6 +183,11 @@ export class ViewerLink {
       this.carried! *= 1 + ESTIMATE_GROWTH_PER_S * seconds;
     }
     this.grownAt = now;
+  }
+
+  /** What the viewer's video delivered by its latest report, as a share of what the live sends. */
+  onDeliveredShare(share: number, now: number): void {
+    if (this.mode === 'full' && share < FAR_BELOW_LIVE && this.isNew(now)) this.degrade(now);
   }
 
   /**

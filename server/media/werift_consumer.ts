@@ -10,7 +10,12 @@ import { ABS_SEND_TIME_URI, MID_URI, PLAYOUT_DELAY_URI, extensionId } from './rt
 import { KeyframeHold } from './keyframe_hold';
 import { KeyframeWait } from './keyframe_wait';
 import { StartKeyframe } from './start_keyframe';
-import { ConsumerStream, RtpHeaderWriter, isVp8KeyframeStart } from './rtp_forwarding';
+import {
+  ConsumerStream,
+  RTP_FIXED_HEADER_BYTES,
+  RtpHeaderWriter,
+  isVp8KeyframeStart,
+} from './rtp_forwarding';
 import { rtxPayload, rtxStreamOf } from './rtx';
 import type { RtxStream } from './rtx';
 import { ntpTimestamp, planeClock } from './sender_report_clock';
@@ -91,7 +96,12 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
 
   /** @internal The mean size of the packets sent, with their RTP header. */
   get meanPacketBytes(): number {
-    return this.packetsSent > 0 ? this.octetsSent / this.packetsSent + 12 : 0;
+    return this.packetsSent > 0 ? this.octetsSent / this.packetsSent + RTP_FIXED_HEADER_BYTES : 0;
+  }
+
+  /** @internal */
+  get liveBitsPerSecond(): number {
+    return this.producer.bitsPerSecond;
   }
 
   /** @internal */

@@ -16,7 +16,8 @@ import type { MediaKind, Producer, RtpParameters } from './media_plane';
 import type { NackResult } from './nack_generator';
 import { ReceiveStream } from './receive_stream';
 import { TRANSPORT_CC_URI, extensionId, mediaCodecOf, routerCodecFor } from './rtp_capabilities';
-import { isVp8KeyframeStart } from './rtp_forwarding';
+import { RTP_FIXED_HEADER_BYTES, isVp8KeyframeStart } from './rtp_forwarding';
+import { BitrateMeter } from './bitrate_meter';
 import { RtpClock, planeClock } from './sender_report_clock';
 import { upstreamCap } from './upstream_cap';
 import { DelayRamp } from './delay_ramp';
@@ -65,6 +66,7 @@ export class WeriftProducer implements Producer {
   private readonly stream: ReceiveStream;
   private readonly repairDelay = new RepairDelay();
   private readonly viewersHold = new DelayRamp(() => performance.now());
+  private readonly bitrate = new BitrateMeter();
   /**
    * On an edge, the origin's hold for the broadcaster's repairs and until when it counts: a
    * repair comes over the broadcaster's round trip, which only the origin measures.
@@ -109,6 +111,7 @@ export class WeriftProducer implements Producer {
     if (repair.nack.length > 0) this.repairDelay.onGap(nowMs, repair.nack.length);
     this.repair(repair);
     if (!forward) return;
+    this.bitrate.add(forward.payload.length + RTP_FIXED_HEADER_BYTES, nowMs);
     // A keyframe on its way answers a request still waiting for its turn.
     if (this.keyframeTimer && isVp8KeyframeStart(forward.payload)) {
       clearTimeout(this.keyframeTimer);
@@ -119,6 +122,11 @@ export class WeriftProducer implements Producer {
     // edge's.
     for (const pipe of this.pipes) pipe.send(forward);
     for (const consumer of this.consumers) consumer.send(forward);
+  }
+
+  /** What the live sends on this stream now, in bits per second (its RTP, headers included). */
+  get bitsPerSecond(): number {
+    return this.bitrate.bitsPerSecond(performance.now());
   }
 
   /** @internal How long viewers should hold frames for a repair from the broadcaster, in ms. */
