@@ -23,6 +23,7 @@ import { MAX_HOLD_MS } from './repair_delay';
 import { PLAYOUT_DELAY_URI } from './rtp_capabilities';
 import { playoutDelayOf, settledHold, withPlayoutDelay } from '../testing/playout_delay';
 import { compactNtp, planeClock } from './sender_report_clock';
+import { ESTIMATE_CUT } from './viewer_link';
 import { onDecryptedRtcp } from './werift_internals';
 import type { WeriftWebRtcTransport } from './werift_transport';
 import {
@@ -353,23 +354,6 @@ describe('forwarding between werift peers', () => {
     expect(feedback.brMantissa * 2 ** feedback.brExp).toBeGreaterThanOrEqual(1_000_000);
   });
 
-  it("asks the broadcaster for no more than its one viewer's slow link carries", async () => {
-    const link = recvTransport.viewerLeg.link;
-    link.onDeliveredRate(400_000, planeClock());
-    link.onPacerOverflow(planeClock()); // what our pacer holds for it piles up: congested
-    const cap = link.estimate!;
-    expect(cap).toBeLessThan(400_000);
-    const bitrateOf = (packet: RtcpPacket): number | undefined =>
-      packet instanceof RtcpPayloadSpecificFeedback &&
-      packet.feedback instanceof ReceiverEstimatedMaxBitrate
-        ? packet.feedback.brMantissa * 2 ** packet.feedback.brExp
-        : undefined;
-    await toBroadcaster.until(
-      (items) => items.some((p) => Math.abs((bitrateOf(p) ?? 0) - cap) < 1000),
-      'a REMB at the viewer link’s estimate',
-    );
-  });
-
   it('frees a consumer when its producer closes', () => {
     producer.close();
     expect(consumer.closed).toBe(true);
@@ -497,6 +481,29 @@ describe('NACK answers to a viewer that takes RTX', () => {
 });
 
 describe('a viewer whose link cannot carry the video', () => {
+  it("asks the broadcaster for no more than its one viewer's slow link carries", async () => {
+    const live = await weriftLive(producerParameters);
+    onTestFinished(() => live.close());
+    const { broadcaster, producer, recvTransport } = live;
+    await recvTransport.consume(producer, viewerCapabilities);
+    const toBroadcaster = new Inbox<RtcpPacket>();
+    broadcaster.dtls.onRtcp.subscribe((packet) => toBroadcaster.push(packet));
+    const link = recvTransport.viewerLeg.link;
+    link.onDeliveredRate(400_000, planeClock());
+    link.onPacerOverflow(planeClock()); // what our pacer holds for it piles up: congested
+    const cap = link.estimate!;
+    expect(cap).toBe(ESTIMATE_CUT * 400_000);
+    const bitrateOf = (packet: RtcpPacket): number | undefined =>
+      packet instanceof RtcpPayloadSpecificFeedback &&
+      packet.feedback instanceof ReceiverEstimatedMaxBitrate
+        ? packet.feedback.brMantissa * 2 ** packet.feedback.brExp
+        : undefined;
+    await toBroadcaster.until(
+      (items) => items.some((p) => Math.abs((bitrateOf(p) ?? Infinity) - cap) < 1000),
+      'a REMB at the viewer link’s estimate',
+    );
+  });
+
   it('gets keyframes and the frames its link has room for after them, while its audio flows; then the whole stream again', async () => {
     const live = await weriftLive(producerParameters);
     onTestFinished(() => live.close());
