@@ -94,7 +94,11 @@ export class DeliveredRate {
     meanPacketBytes: number,
     time: ReportTime,
   ): number | undefined {
-    const stream = this.streams.get(ssrc) ?? { start: undefined, reports: [], bitsPerSecond: 0 };
+    const stream = this.streams.get(ssrc) ?? {
+      start: undefined,
+      reports: [],
+      bitsPerSecond: undefined,
+    };
     const measured = this.since(stream, time);
     stream.bitsPerSecond = undefined;
     if (measured) {

@@ -12,6 +12,9 @@ export interface RtxStream {
   payloadType: number;
 }
 
+/** The original sequence number an RTX packet carries in front of the payload. */
+export const RTX_OSN_BYTES = 2;
+
 /** What a retransmitted packet was: its original sequence number and payload. */
 export interface Unwrapped {
   originalSequenceNumber: number;
@@ -27,7 +30,7 @@ export function unwrapRtx(
   packet: RtpPacket,
   media: { ssrc: number; payloadType: number },
 ): RtpPacket | undefined {
-  if (packet.payload.length < 2) return undefined;
+  if (packet.payload.length < RTX_OSN_BYTES) return undefined;
   const header = new RtpHeader({
     ...packet.header,
     ssrc: media.ssrc,
@@ -36,12 +39,12 @@ export function unwrapRtx(
     padding: false,
     paddingSize: 0,
   });
-  return new RtpPacket(header, packet.payload.subarray(2));
+  return new RtpPacket(header, packet.payload.subarray(RTX_OSN_BYTES));
 }
 
 /** An RTX packet's payload: the original sequence number, then the original payload. */
 export function rtxPayload(originalSequenceNumber: number, payload: Buffer): Buffer {
-  const wrapped = Buffer.allocUnsafe(payload.length + 2);
+  const wrapped = Buffer.allocUnsafe(payload.length + RTX_OSN_BYTES);
   wrapped.writeUInt16BE(originalSequenceNumber, 0);
   payload.copy(wrapped, 2);
   return wrapped;

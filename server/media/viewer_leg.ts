@@ -11,6 +11,7 @@ import { DeliveredRate } from './delivered_rate';
 import { Pacer } from './pacer';
 import type { PacketClass } from './pacer';
 import { RtcpXrDlrrPacket, readReceiverReferenceTimes } from './rtcp_xr';
+import { RTX_OSN_BYTES } from './rtx';
 import {
   compactDuration,
   compactNtp,
@@ -168,8 +169,9 @@ export class ViewerLeg {
       const consumer = consumerOf(report.ssrc);
       const resent = consumer ? undefined : this.consumerResendingOn(report.ssrc);
       if (!consumer && !resent) continue;
-      // An RTX packet carries its original sequence number besides the packet's own bytes.
-      const meanPacketBytes = consumer ? consumer.meanPacketBytes : resent!.meanPacketBytes + 2;
+      const meanPacketBytes = consumer
+        ? consumer.meanPacketBytes
+        : resent!.meanPacketBytes + RTX_OSN_BYTES;
       const delivered = this.delivered.onReport(
         report.ssrc,
         report.highestSequence,

@@ -16,7 +16,7 @@ import {
   RtpHeaderWriter,
   isVp8KeyframeStart,
 } from './rtp_forwarding';
-import { rtxPayload, rtxStreamOf } from './rtx';
+import { RTX_OSN_BYTES, rtxPayload, rtxStreamOf } from './rtx';
 import type { RtxStream } from './rtx';
 import { ntpTimestamp, planeClock } from './sender_report_clock';
 import type { ViewerLegConsumer } from './viewer_leg';
@@ -202,7 +202,7 @@ export class WeriftConsumer implements Consumer, ViewerLegConsumer {
     for (const sequenceNumber of sequenceNumbers) {
       const packet = this.buffer.takeForResend(sequenceNumber, now, roundTrip);
       if (!packet) continue;
-      const bytes = this.headers.size + packet.payload.length + 2;
+      const bytes = this.headers.size + packet.payload.length + RTX_OSN_BYTES;
       this.transport.viewerLeg.send('retransmission', bytes, () => {
         if (this.closed) return;
         const { marker, timestamp } = packet.header;
